@@ -1,0 +1,90 @@
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { type Context, Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { controlRoutes, DroppedConnection, injectedBehaviours, isLoopbackOrigin } from './control';
+import { authRoutes } from './routes/auth';
+import { botRoutes } from './routes/bots';
+import { meRoutes } from './routes/me';
+import { errorAnswer, type ServiceEnv } from './service_env';
+import type { ServiceStore } from './store';
+import { TokenIssuer } from './tokens';
+
+export type ServiceAppOptions = {
+  store: ServiceStore;
+  /** Folder of the built app, served at / with index.html for unknown pages. */
+  staticDir?: string;
+  /** Signing secret of the access tokens; QUARN_LOCAL_JWT_SECRET or a development value. */
+  jwtSecret?: string;
+  now?: () => number;
+};
+
+const apiPrefixes = ['/v1', '/me', '/audit', '/__control'];
+
+function isApiPath(path: string): boolean {
+  return apiPrefixes.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+}
+
+function isPageRequest(c: Context): boolean {
+  return (c.req.method === 'GET' || c.req.method === 'HEAD') && !isApiPath(c.req.path);
+}
+
+export function createServiceApp(options: ServiceAppOptions): Hono<ServiceEnv> {
+  const { store, staticDir } = options;
+  const now = options.now ?? Date.now;
+  const issuer = new TokenIssuer(store, {
+    now,
+    ...(options.jwtSecret === undefined ? {} : { secret: options.jwtSecret }),
+  });
+  const app = new Hono<ServiceEnv>();
+
+  app.onError((error, c) => {
+    // A dropped request must fail like a broken connection, not turn into an answer.
+    if (error instanceof DroppedConnection) throw error;
+    return errorAnswer(c, 500, 'internal', 'Erro interno do serviço local.');
+  });
+  app.notFound((c) => errorAnswer(c, 404, 'not_found', 'Rota não encontrada.'));
+
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => (isLoopbackOrigin(origin) ? origin : null),
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+      allowHeaders: ['authorization', 'content-type'],
+      exposeHeaders: ['retry-after'],
+      maxAge: 600,
+    }),
+  );
+
+  app.route('/__control', controlRoutes(store, issuer));
+  app.use(
+    '*',
+    injectedBehaviours(
+      store,
+      now,
+      (c) => c.req.path.startsWith('/__control/') || (staticDir !== undefined && isPageRequest(c)),
+    ),
+  );
+
+  app.route('/v1/desktop/auth', authRoutes(issuer));
+  app.route('/me', meRoutes(store, issuer));
+  app.route('/v1/nimbo/bots', botRoutes(store, issuer));
+
+  if (staticDir !== undefined) {
+    const root = resolve(staticDir);
+    const assets = serveStatic<ServiceEnv>({ root });
+    app.use('*', (c, next) => (isPageRequest(c) ? assets(c, next) : next()));
+    // Client-side routes have no file of their own: they all get the app's page.
+    app.get('*', async (c, next) => {
+      if (!isPageRequest(c)) return next();
+      try {
+        return c.html(await readFile(join(root, 'index.html'), 'utf8'));
+      } catch {
+        return errorAnswer(c, 404, 'not_found', 'Página não encontrada.');
+      }
+    });
+  }
+
+  return app;
+}

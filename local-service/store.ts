@@ -1,0 +1,197 @@
+/** An account of the local service; `name` is absent for accounts that never set one. */
+export type Account = { userId: string; email: string; name?: string };
+
+/** A Nimbo colleague as the service lists it. */
+export type Bot = { id: string; name: string; status: string; updatedAt: string };
+
+/** One API request as the service received it (secrets replaced by fingerprints). */
+export type RecordedRequest = {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  body: unknown;
+  at: string;
+};
+
+/** Which requests an injected behaviour applies to: exact path, any method when null. */
+export type RequestMatch = { method: string | null; path: string };
+
+export type FailureRule = RequestMatch & {
+  status: number;
+  body: unknown;
+  headers: Record<string, string>;
+  stream: boolean;
+  remaining: number;
+};
+
+export type DelayRule = RequestMatch & { ms: number; remaining: number };
+
+export type DropRule = RequestMatch & { remaining: number };
+
+type Seed = { accounts: Account[]; bots: Record<string, Bot[]> };
+
+const seed: Seed = {
+  accounts: [
+    { userId: 'u_ana', email: 'ana@exemplo.com.br', name: 'Ana Souza' },
+    { userId: 'u_bruno', email: 'bruno@exemplo.com.br' },
+  ],
+  bots: {
+    u_ana: [
+      {
+        id: 'b_agenda',
+        name: 'Clara da Agenda',
+        status: 'active',
+        updatedAt: '2025-05-12T13:20:00.000Z',
+      },
+      {
+        id: 'b_financas',
+        name: 'Otávio das Finanças',
+        status: 'paused',
+        updatedAt: '2025-05-10T09:05:00.000Z',
+      },
+      {
+        id: 'b_atendimento',
+        name: 'Luíza do Atendimento',
+        status: 'active',
+        updatedAt: '2025-05-13T18:42:00.000Z',
+      },
+    ],
+    u_bruno: [
+      {
+        id: 'b_vendas',
+        name: 'Marcos de Vendas',
+        status: 'active',
+        updatedAt: '2025-05-11T16:30:00.000Z',
+      },
+    ],
+  },
+};
+
+/** The request log keeps the latest entries only, so a long-running session stays small. */
+const requestLogLimit = 1000;
+
+export const defaultAccessTtlSeconds = 900;
+
+/**
+ * All state of the local service, in memory. Refresh tokens are kept only as hashes (the token
+ * issuer hashes them), so the store never holds a usable secret.
+ */
+export class ServiceStore {
+  #accounts = new Map<string, Account>();
+  #bots = new Map<string, Bot[]>();
+  #refreshTokens = new Map<string, string>();
+  #failures: FailureRule[] = [];
+  #delays: DelayRule[] = [];
+  #drops: DropRule[] = [];
+  #requests: RecordedRequest[] = [];
+  #defaultAccessTtlSeconds: number;
+  accessTtlSeconds: number;
+
+  constructor(options: { accessTtlSeconds?: number } = {}) {
+    this.#defaultAccessTtlSeconds = options.accessTtlSeconds ?? defaultAccessTtlSeconds;
+    this.accessTtlSeconds = this.#defaultAccessTtlSeconds;
+    this.reset();
+  }
+
+  /** Back to the seed: accounts, bots, no sessions, no injected behaviours, empty log. */
+  reset(): void {
+    const fresh = structuredClone(seed);
+    this.#accounts = new Map(fresh.accounts.map((account) => [account.userId, account]));
+    this.#bots = new Map(Object.entries(fresh.bots));
+    this.#refreshTokens.clear();
+    this.#failures = [];
+    this.#delays = [];
+    this.#drops = [];
+    this.#requests = [];
+    this.accessTtlSeconds = this.#defaultAccessTtlSeconds;
+  }
+
+  account(userId: string): Account | undefined {
+    return this.#accounts.get(userId);
+  }
+
+  botsOf(userId: string): Bot[] {
+    return this.#bots.get(userId) ?? [];
+  }
+
+  botOf(userId: string, botId: string): Bot | undefined {
+    return this.botsOf(userId).find((bot) => bot.id === botId);
+  }
+
+  addRefreshToken(hash: string, userId: string): void {
+    this.#refreshTokens.set(hash, userId);
+  }
+
+  /** Removes the refresh token and gives its account; undefined when it is unknown or used. */
+  consumeRefreshToken(hash: string): string | undefined {
+    const userId = this.#refreshTokens.get(hash);
+    this.#refreshTokens.delete(hash);
+    return userId;
+  }
+
+  /** Revokes the token only when it belongs to the account; true when it did. */
+  revokeRefreshToken(hash: string, userId: string): boolean {
+    if (this.#refreshTokens.get(hash) !== userId) return false;
+    return this.#refreshTokens.delete(hash);
+  }
+
+  refreshTokenCount(userId: string): number {
+    let count = 0;
+    for (const owner of this.#refreshTokens.values()) if (owner === userId) count += 1;
+    return count;
+  }
+
+  addFailure(rule: FailureRule): void {
+    this.#failures.push(rule);
+  }
+
+  addDelay(rule: DelayRule): void {
+    this.#delays.push(rule);
+  }
+
+  addDrop(rule: DropRule): void {
+    this.#drops.push(rule);
+  }
+
+  takeFailure(method: string, path: string): FailureRule | undefined {
+    return takeRule(this.#failures, method, path);
+  }
+
+  takeDelay(method: string, path: string): DelayRule | undefined {
+    return takeRule(this.#delays, method, path);
+  }
+
+  takeDrop(method: string, path: string): DropRule | undefined {
+    return takeRule(this.#drops, method, path);
+  }
+
+  recordRequest(request: RecordedRequest): void {
+    this.#requests.push(request);
+    if (this.#requests.length > requestLogLimit) this.#requests.shift();
+  }
+
+  requests(): RecordedRequest[] {
+    return [...this.#requests];
+  }
+
+  clearRequests(): void {
+    this.#requests = [];
+  }
+}
+
+/** Uses up one turn of the first rule that matches, dropping the rule after its last turn. */
+function takeRule<T extends RequestMatch & { remaining: number }>(
+  rules: T[],
+  method: string,
+  path: string,
+): T | undefined {
+  const index = rules.findIndex(
+    (rule) => rule.path === path && (rule.method === null || rule.method === method),
+  );
+  if (index < 0) return undefined;
+  const rule = rules[index] as T;
+  rule.remaining -= 1;
+  if (rule.remaining <= 0) rules.splice(index, 1);
+  return rule;
+}

@@ -1,0 +1,2 @@
+/** The token pair of one signed-in session. */
+export type SessionTokens = { accessToken: string; refreshToken: string };

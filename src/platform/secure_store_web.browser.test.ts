@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSecureStore } from './secure_store_web';
+
+const opened: WebSecureStore[] = [];
+const databases: string[] = [];
+
+function freshName(): string {
+  const name = `secure-store-test-${crypto.randomUUID()}`;
+  databases.push(name);
+  return name;
+}
+
+function storeOver(databaseName: string): WebSecureStore {
+  const store = new WebSecureStore({ databaseName });
+  opened.push(store);
+  return store;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** Runs `body` on the raw database, as another page of this origin could. */
+async function raw<T>(
+  databaseName: string,
+  storeName: string,
+  body: (store: IDBObjectStore) => Promise<T>,
+): Promise<T> {
+  const database = await request(indexedDB.open(databaseName));
+  try {
+    const transaction = database.transaction(storeName, 'readwrite');
+    const result = await body(transaction.objectStore(storeName));
+    await new Promise((resolve) => {
+      transaction.oncomplete = resolve;
+    });
+    return result;
+  } finally {
+    database.close();
+  }
+}
+
+afterEach(async () => {
+  for (const store of opened.splice(0)) store.close();
+  for (const name of databases.splice(0)) await request(indexedDB.deleteDatabase(name));
+});
+
+describe('WebSecureStore', () => {
+  it('round-trips, overwrites and removes values', async () => {
+    const store = storeOver(freshName());
+    expect(await store.get('auth.accessToken')).toBeNull();
+    await store.set('auth.accessToken', 'eyJ.first');
+    await store.set('auth.accessToken', 'eyJ.second ção 🔑');
+    expect(await store.get('auth.accessToken')).toBe('eyJ.second ção 🔑');
+    await store.set('empty', '');
+    expect(await store.get('empty')).toBe('');
+    await store.remove('auth.accessToken');
+    expect(await store.get('auth.accessToken')).toBeNull();
+  });
+
+  it('keeps the last of several writes made without waiting', async () => {
+    const store = storeOver(freshName());
+    const writes = Array.from({ length: 20 }, (_, i) => store.set('chat.webAccess', `v${i}`));
+    await Promise.all(writes);
+    expect(await store.get('chat.webAccess')).toBe('v19');
+  });
+
+  it('reads the values from a second instance over the same database', async () => {
+    const name = freshName();
+    const first = storeOver(name);
+    await first.set('auth.refreshToken', 'refresh-secret');
+    first.close();
+    expect(await storeOver(name).get('auth.refreshToken')).toBe('refresh-secret');
+  });
+
+  it('keeps only ciphertext, never in localStorage', async () => {
+    const name = freshName();
+    const plain = 'sk-ant-very-secret-value';
+    await storeOver(name).set('ai.anthropicKey', plain);
+    const record = await raw(name, 'values', (s) => request(s.get('ai.anthropicKey')));
+    expect(Object.keys(record).sort()).toEqual(['data', 'iv']);
+    expect(record.iv).toBeInstanceOf(Uint8Array);
+    expect(record.iv).toHaveLength(12);
+    const stored = new Uint8Array(record.data);
+    expect(stored).toHaveLength(plain.length + 16);
+    expect(new TextDecoder().decode(stored)).not.toContain('secret');
+    expect(JSON.stringify(localStorage)).not.toContain('secret');
+  });
+
+  it('keeps a non-extractable AES-GCM key', async () => {
+    const name = freshName();
+    await storeOver(name).set('k', 'v');
+    const keys = await raw(name, 'keys', (s) => request(s.getAll()));
+    expect(keys).toHaveLength(1);
+    const key = keys[0] as CryptoKey;
+    expect(key).toBeInstanceOf(CryptoKey);
+    expect(key.extractable).toBe(false);
+    expect(key.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+  });
+
+  it('reads a tampered record as absent and removes it', async () => {
+    const name = freshName();
+    const store = storeOver(name);
+    await store.set('auth.accessToken', 'eyJ.token');
+    await raw(name, 'values', async (s) => {
+      const record = await request(s.get('auth.accessToken'));
+      const data = new Uint8Array(record.data);
+      data[0] = (data[0] ?? 0) ^ 0x01;
+      await request(s.put({ iv: record.iv, data: data.buffer }, 'auth.accessToken'));
+    });
+    expect(await store.get('auth.accessToken')).toBeNull();
+    const left = await raw(name, 'values', (s) => request(s.count('auth.accessToken')));
+    expect(left).toBe(0);
+    await store.set('auth.accessToken', 'eyJ.new');
+    expect(await store.get('auth.accessToken')).toBe('eyJ.new');
+  });
+
+  it.each([
+    ['moved to another key', (r: unknown) => r],
+    ['malformed', () => ({ data: 'plain' })],
+  ])('reads a record %s as absent', async (_, change) => {
+    const name = freshName();
+    const store = storeOver(name);
+    await store.set('auth.accessToken', 'eyJ.token');
+    await raw(name, 'values', async (s) => {
+      const record = await request(s.get('auth.accessToken'));
+      await request(s.put(change(record), 'auth.refreshToken'));
+    });
+    expect(await store.get('auth.refreshToken')).toBeNull();
+    expect(await store.get('auth.accessToken')).toBe('eyJ.token');
+  });
+});
