@@ -17,8 +17,12 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Found late, these would make Vite reload the page in the middle of the first run.
+        optimizeDeps: { include: ['vitest-browser-react', 'react', 'react-dom/client', '@ionic/react'] },
         test: {
           name: 'browser',
+          // The files share one local service, which some of them stop, start and reset.
+          fileParallelism: false,
           globalSetup: ['local-service/vitest_global.ts'],
           include: ['src/**/*.test.tsx', 'src/**/*.browser.test.ts'],
           browser: {

@@ -56,7 +56,8 @@ describe('tokens', () => {
     expect(await reused.json()).toEqual({
       error: { code: 'invalid_token', message: expect.any(String) },
     });
-    expect((await refresh(second.refreshToken)).status).toBe(200);
+    // A spent token coming back revokes its whole family, the newer token with it.
+    expect((await refresh(second.refreshToken)).status).toBe(401);
   });
 
   it('puts the account in the access token claims', async () => {
@@ -306,7 +307,9 @@ describe('CORS', () => {
       },
     });
     expect(answer.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
-    expect(answer.headers.get('access-control-allow-headers')).toBe('authorization,content-type');
+    expect(answer.headers.get('access-control-allow-headers')).toBe(
+      'authorization,content-type,x-api-key,anthropic-version,anthropic-dangerous-direct-browser-access',
+    );
     expect(store.requests()).toEqual([]);
   });
 

@@ -6,7 +6,13 @@ import { cors } from 'hono/cors';
 import { controlRoutes, DroppedConnection, injectedBehaviours, isLoopbackOrigin } from './control';
 import { authRoutes } from './routes/auth';
 import { botRoutes } from './routes/bots';
+import { connectionRoutes } from './routes/connections';
+import { decisionRoutes } from './routes/decisions';
+import { errorReportRoutes } from './routes/error_reports';
 import { meRoutes } from './routes/me';
+import { modelRoutes } from './routes/models';
+import { relayRoutes } from './routes/relay';
+import { runRoutes } from './routes/runs';
 import { errorAnswer, type ServiceEnv } from './service_env';
 import type { ServiceStore } from './store';
 import { TokenIssuer } from './tokens';
@@ -51,7 +57,14 @@ export function createServiceApp(options: ServiceAppOptions): Hono<ServiceEnv> {
     cors({
       origin: (origin) => (isLoopbackOrigin(origin) ? origin : null),
       allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
-      allowHeaders: ['authorization', 'content-type'],
+      allowHeaders: [
+        'authorization',
+        'content-type',
+        // The Anthropic Messages stand-in is called from the page, as the vendor's API is.
+        'x-api-key',
+        'anthropic-version',
+        'anthropic-dangerous-direct-browser-access',
+      ],
       exposeHeaders: ['retry-after'],
       maxAge: 600,
     }),
@@ -67,9 +80,15 @@ export function createServiceApp(options: ServiceAppOptions): Hono<ServiceEnv> {
     ),
   );
 
-  app.route('/v1/desktop/auth', authRoutes(issuer));
+  app.route('/v1/desktop/auth', authRoutes(store, issuer, now));
   app.route('/me', meRoutes(store, issuer));
-  app.route('/v1/nimbo/bots', botRoutes(store, issuer));
+  app.route('/v1/nimbo/bots', botRoutes(store, issuer, now));
+  app.route('/v1/nimbo/runs', runRoutes(store, issuer, now));
+  app.route('/v1/nimbo/decisions', decisionRoutes(store, issuer));
+  app.route('/v1/nimbo/connections', connectionRoutes(store, issuer));
+  app.route('/', errorReportRoutes(store, issuer, now));
+  app.route('/', relayRoutes(store));
+  app.route('/', modelRoutes(store, issuer, { now }));
 
   if (staticDir !== undefined) {
     const root = resolve(staticDir);

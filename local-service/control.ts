@@ -41,7 +41,7 @@ export function isLoopbackOrigin(origin: string): boolean {
  * origin (a web page could otherwise reset or rig the service through the person's browser).
  * An in-process call through `app.fetch` has no socket and is let through.
  */
-const loopbackOnly: MiddlewareHandler<ServiceEnv> = async (c, next) => {
+export const loopbackOnly: MiddlewareHandler<ServiceEnv> = async (c, next) => {
   const incoming = nodeBindingsOf(c)?.incoming;
   if (incoming && !isLoopbackAddress(incoming.socket?.remoteAddress ?? '')) {
     return errorAnswer(c, 403, 'forbidden', 'Controle disponível só neste computador.');
@@ -223,7 +223,7 @@ function requestMatchOf(
   };
 }
 
-const secretHeaders = new Set(['authorization', 'cookie', 'proxy-authorization']);
+const secretHeaders = new Set(['authorization', 'cookie', 'proxy-authorization', 'x-api-key']);
 const secretKey = /token|secret|password|verifier|^code$/i;
 
 /** Header names in lower case, with credentials replaced by their fingerprints. */

@@ -1,8 +1,30 @@
+import { AuthStore } from './auth_store';
+import { ModelsStore } from './models_store';
+import { anaGmailConnectionId, NimbosStore } from './nimbos_store';
+import { RelayStore } from './relay_store';
+import { TelemetryStore } from './telemetry_store';
+
 /** An account of the local service; `name` is absent for accounts that never set one. */
 export type Account = { userId: string; email: string; name?: string };
 
-/** A Nimbo colleague as the service lists it. */
-export type Bot = { id: string; name: string; status: string; updatedAt: string };
+/** A Nimbo colleague as the service lists it; the optional keys are the colleague record's. */
+export type Bot = {
+  id: string;
+  name: string;
+  status: string;
+  updatedAt: string;
+  execution?: string;
+  provider?: string;
+  spaceId?: string;
+  enabled?: boolean;
+  objective?: string;
+  instructions?: string;
+  description?: string;
+  schedule?: Record<string, unknown>;
+  connectionIds?: string[];
+  conversationStarters?: string[];
+  appearance?: Record<string, unknown>;
+};
 
 /** One API request as the service received it (secrets replaced by fingerprints). */
 export type RecordedRequest = {
@@ -43,18 +65,37 @@ const seed: Seed = {
         name: 'Clara da Agenda',
         status: 'active',
         updatedAt: '2025-05-12T13:20:00.000Z',
+        execution: 'cloud',
+        provider: 'quarn-ai',
+        spaceId: 'sp_ana',
+        enabled: true,
+        objective: 'Organiza a agenda e lembra dos compromissos.',
+        schedule: { kind: 'daily', time: '07:30', timezone: 'America/Sao_Paulo' },
+        connectionIds: [anaGmailConnectionId],
       },
       {
         id: 'b_financas',
         name: 'Otávio das Finanças',
         status: 'paused',
         updatedAt: '2025-05-10T09:05:00.000Z',
+        execution: 'cloud',
+        provider: 'quarn-ai',
+        spaceId: 'sp_ana',
+        enabled: false,
+        objective: 'Acompanha as contas a pagar e o orçamento do mês.',
+        schedule: { kind: 'manual' },
+        connectionIds: [],
       },
       {
         id: 'b_atendimento',
         name: 'Luíza do Atendimento',
         status: 'active',
         updatedAt: '2025-05-13T18:42:00.000Z',
+        provider: 'local',
+        enabled: true,
+        objective: 'Responde os clientes da loja e cuida dos reembolsos.',
+        schedule: { kind: 'interval', intervalMinutes: 60 },
+        connectionIds: [],
       },
     ],
     u_bruno: [
@@ -80,7 +121,16 @@ export const defaultAccessTtlSeconds = 900;
 export class ServiceStore {
   #accounts = new Map<string, Account>();
   #bots = new Map<string, Bot[]>();
-  #refreshTokens = new Map<string, string>();
+  /** Runs, decisions, connections and the other records of the colleagues. */
+  readonly nimbos = new NimbosStore();
+  /** Authorisation codes and refresh-token families of the sign-in. */
+  readonly auth = new AuthStore();
+  /** The DSN's key and the envelopes the telemetry sink received. */
+  readonly telemetry = new TelemetryStore();
+  /** The stand-in hosts behind the outside-HTTP relay and its contact log. */
+  readonly relay = new RelayStore();
+  /** The line keys handed out and the scripted answers of the model lines. */
+  readonly models = new ModelsStore();
   #failures: FailureRule[] = [];
   #delays: DelayRule[] = [];
   #drops: DropRule[] = [];
@@ -99,7 +149,11 @@ export class ServiceStore {
     const fresh = structuredClone(seed);
     this.#accounts = new Map(fresh.accounts.map((account) => [account.userId, account]));
     this.#bots = new Map(Object.entries(fresh.bots));
-    this.#refreshTokens.clear();
+    this.nimbos.reset();
+    this.auth.reset();
+    this.telemetry.reset();
+    this.relay.reset();
+    this.models.reset();
     this.#failures = [];
     this.#delays = [];
     this.#drops = [];
@@ -111,6 +165,10 @@ export class ServiceStore {
     return this.#accounts.get(userId);
   }
 
+  accounts(): Account[] {
+    return [...this.#accounts.values()];
+  }
+
   botsOf(userId: string): Bot[] {
     return this.#bots.get(userId) ?? [];
   }
@@ -119,27 +177,30 @@ export class ServiceStore {
     return this.botsOf(userId).find((bot) => bot.id === botId);
   }
 
-  addRefreshToken(hash: string, userId: string): void {
-    this.#refreshTokens.set(hash, userId);
+  /** Replaces the colleague's record; undefined when the account has no such colleague. */
+  updateBot(userId: string, botId: string, change: Partial<Bot>): Bot | undefined {
+    const bots = this.#bots.get(userId) ?? [];
+    const index = bots.findIndex((bot) => bot.id === botId);
+    const current = bots[index];
+    if (!current) return undefined;
+    const next = { ...current, ...change, id: current.id };
+    bots[index] = next;
+    return next;
   }
 
-  /** Removes the refresh token and gives its account; undefined when it is unknown or used. */
-  consumeRefreshToken(hash: string): string | undefined {
-    const userId = this.#refreshTokens.get(hash);
-    this.#refreshTokens.delete(hash);
-    return userId;
+  /** Removes the colleague and everything it owns; false when there was none. */
+  removeBot(userId: string, botId: string): boolean {
+    const bots = this.#bots.get(userId) ?? [];
+    const index = bots.findIndex((bot) => bot.id === botId);
+    if (index < 0) return false;
+    bots.splice(index, 1);
+    this.nimbos.dropBot(userId, botId);
+    return true;
   }
 
-  /** Revokes the token only when it belongs to the account; true when it did. */
-  revokeRefreshToken(hash: string, userId: string): boolean {
-    if (this.#refreshTokens.get(hash) !== userId) return false;
-    return this.#refreshTokens.delete(hash);
-  }
-
+  /** The account's refresh tokens that can still be spent. */
   refreshTokenCount(userId: string): number {
-    let count = 0;
-    for (const owner of this.#refreshTokens.values()) if (owner === userId) count += 1;
-    return count;
+    return this.auth.refreshTokenCount(userId);
   }
 
   addFailure(rule: FailureRule): void {

@@ -75,8 +75,15 @@ export class TokenIssuer {
     this.#now = options.now ?? Date.now;
   }
 
-  /** A new token pair for the account; null when the account does not exist. */
-  issue(userId: string, accessTtlSeconds = this.#store.accessTtlSeconds): SessionTokens | null {
+  /**
+   * A new token pair for the account; null when the account does not exist. The refresh token
+   * joins `family`, or starts a family of its own.
+   */
+  issue(
+    userId: string,
+    accessTtlSeconds = this.#store.accessTtlSeconds,
+    family = this.#store.auth.newFamily(),
+  ): SessionTokens | null {
     const account = this.#store.account(userId);
     if (!account) return null;
     const iat = Math.floor(this.#now() / 1000);
@@ -88,29 +95,37 @@ export class TokenIssuer {
       exp: iat + accessTtlSeconds,
     };
     const refreshToken = randomBytes(32).toString('base64url');
-    this.#store.addRefreshToken(fingerprint(refreshToken), account.userId);
+    this.#store.auth.addRefreshToken(fingerprint(refreshToken), account.userId, family);
     return { accessToken: signJwt(claims, this.#secret), refreshToken };
   }
 
-  /** Spends the refresh token for a new pair; null when it is unknown or was already used. */
+  /**
+   * Spends the refresh token for a new pair of the same family; null when it is unknown or was
+   * already used. A used one coming back means a copy is abroad: its whole family is revoked.
+   */
   rotate(refreshToken: string): SessionTokens | null {
-    const userId = this.#store.consumeRefreshToken(fingerprint(refreshToken));
-    return userId === undefined ? null : this.issue(userId);
+    const spent = this.#store.auth.spendRefreshToken(fingerprint(refreshToken));
+    if (spent.kind !== 'fresh') return null;
+    return this.issue(spent.userId, this.#store.accessTtlSeconds, spent.family);
   }
 
+  /** Revokes the token's whole family when it belongs to the account. */
   revoke(refreshToken: string, userId: string): boolean {
-    return this.#store.revokeRefreshToken(fingerprint(refreshToken), userId);
+    return this.#store.auth.revokeFamilyOf(fingerprint(refreshToken), userId);
   }
 
-  /** The claims of a well-signed, unexpired access token of a known account, else null. */
-  verifyAccessToken(token: string): AccessClaims | null {
+  /**
+   * The claims of a well-signed, unexpired access token of a known account, else null. With
+   * `acceptExpired` an expired token still names its account (logout sends what it has).
+   */
+  verifyAccessToken(token: string, options: { acceptExpired?: boolean } = {}): AccessClaims | null {
     const claims = verifyJwt(token, this.#secret);
     if (!claims) return null;
     const { userId, exp } = claims;
     if (typeof userId !== 'string' || typeof exp !== 'number' || !Number.isFinite(exp)) {
       return null;
     }
-    if (this.#now() >= exp * 1000) return null;
+    if (!options.acceptExpired && this.#now() >= exp * 1000) return null;
     if (!this.#store.account(userId)) return null;
     return claims as AccessClaims;
   }

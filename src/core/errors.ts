@@ -13,3 +13,11 @@ export class FormatError extends Error {
     this.name = 'FormatError';
   }
 }
+
+/** An argument that an operation refuses before doing anything (for example a malformed id). */
+export class ArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+}

@@ -1,0 +1,25 @@
+import capacitor from '../../../node_modules/@capacitor/core/LICENSE?raw';
+import ionic from '../../../node_modules/@ionic/core/LICENSE?raw';
+import noble from '../../../node_modules/@noble/hashes/LICENSE?raw';
+import queryCore from '../../../node_modules/@tanstack/query-core/LICENSE?raw';
+import reactQuery from '../../../node_modules/@tanstack/react-query/LICENSE?raw';
+import eventsourceParser from '../../../node_modules/eventsource-parser/LICENSE?raw';
+import ionicons from '../../../node_modules/ionicons/LICENSE?raw';
+import jotai from '../../../node_modules/jotai/LICENSE?raw';
+import react from '../../../node_modules/react/LICENSE?raw';
+import reactDom from '../../../node_modules/react-dom/LICENSE?raw';
+import type { LicenseEntry } from './nimbo_licenses';
+
+/** The licences of the packages the app ships, as their authors wrote them. */
+export const nimboLicenseTexts: readonly LicenseEntry[] = [
+  { packages: ['react'], text: react },
+  { packages: ['react-dom'], text: reactDom },
+  { packages: ['@ionic/core', '@ionic/react'], text: ionic },
+  { packages: ['ionicons'], text: ionicons },
+  { packages: ['@capacitor/core'], text: capacitor },
+  { packages: ['jotai'], text: jotai },
+  { packages: ['@tanstack/query-core'], text: queryCore },
+  { packages: ['@tanstack/react-query'], text: reactQuery },
+  { packages: ['@noble/hashes'], text: noble },
+  { packages: ['eventsource-parser'], text: eventsourceParser },
+];

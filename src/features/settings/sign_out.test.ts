@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { runSignOut, type SignOutStep } from './sign_out';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('runSignOut', () => {
+  it('runs the steps in order, each after the last finished, then ends the session', async () => {
+    const order: string[] = [];
+    const step = (name: string): SignOutStep => ({
+      name,
+      run: async () => {
+        await Promise.resolve();
+        order.push(name);
+      },
+    });
+    await runSignOut({
+      steps: [step('chat'), step('push')],
+      signOut: async () => {
+        order.push('signOut');
+      },
+      log: () => {},
+    });
+    expect(order).toEqual(['chat', 'push', 'signOut']);
+  });
+
+  it('goes on after a failed step and after one that outlasts its limit', async () => {
+    vi.useFakeTimers();
+    const signOut = vi.fn(async () => {});
+    const log = vi.fn();
+    const done = runSignOut({
+      steps: [
+        { name: 'broken', run: () => Promise.reject(new Error('no')) },
+        { name: 'stuck', limitMs: 2_000, run: () => new Promise<void>(() => {}) },
+      ],
+      signOut,
+      log,
+    });
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(signOut).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(signOut).toHaveBeenCalledOnce();
+    expect(log.mock.calls).toEqual([
+      ['Nimbo sign-out: the step "broken" did not finish.'],
+      ['Nimbo sign-out: the step "stuck" did not finish.'],
+    ]);
+  });
+});

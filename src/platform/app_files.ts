@@ -1,0 +1,33 @@
+import { Capacitor } from '@capacitor/core';
+import { FileSystemFailure } from '../core/io_failure';
+import { NativeAppFiles } from './app_files_native';
+import { WebAppFiles } from './app_files_web';
+
+/**
+ * Files in the app's own support folder. Paths are relative to that folder, with "/" between
+ * their parts. Failures are `FileSystemFailure`s; a missing file is kind "notFound".
+ */
+export interface AppFiles {
+  /** Creates the folder and its missing parents; an existing folder is no failure. */
+  createFolder(path: string): Promise<void>;
+  /** Whether a file is at `path`. */
+  exists(path: string): Promise<boolean>;
+  /** The file's length in bytes, or null when there is no file. */
+  size(path: string): Promise<number | null>;
+  read(path: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** Creates or replaces the file (its folder must exist); stored for good when it resolves. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Moves the file at `from` to `to`, replacing a file there. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes the file; a missing file is no failure. */
+  delete(path: string): Promise<void>;
+}
+
+/** The app-support folder of the phone, or the origin-private file system of a browser. */
+export async function openAppFiles(): Promise<AppFiles> {
+  if (Capacitor.isNativePlatform()) return new NativeAppFiles();
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
+    throw new FileSystemFailure('other', 'Nimbo files: this browser has no private file system.');
+  }
+  return new WebAppFiles();
+}

@@ -1,0 +1,158 @@
+import { FileSystemFailure } from '../core/io_failure';
+import type { AppFiles } from './app_files';
+import { pathParts } from './app_files_path';
+
+export type AppFilesOperation =
+  'createFolder' | 'exists' | 'size' | 'read' | 'write' | 'rename' | 'delete';
+
+/** One call that reached the files: its operation, path (and target of a rename), and whether it failed. */
+export type AppFilesCall = { op: AppFilesOperation; path: string; to?: string; failed?: true };
+
+type Fault = {
+  op: AppFilesOperation;
+  path: ((path: string) => boolean) | null;
+  error: Error;
+  /** For a write: how many bytes reach the file before the failure (a torn write). */
+  partial: number | null;
+};
+
+/** Files in memory for tests: inspectable, with injectable failures and torn writes. */
+export class MemoryAppFiles implements AppFiles {
+  readonly #files = new Map<string, Uint8Array<ArrayBuffer>>();
+  readonly #folders = new Set<string>();
+  readonly #faults: Fault[] = [];
+  readonly #calls: AppFilesCall[] = [];
+
+  /** Every call in order, including the ones that failed. */
+  get calls(): readonly AppFilesCall[] {
+    return this.#calls;
+  }
+
+  /** The calls that changed something: folders, writes, renames and deletes that succeeded. */
+  get changes(): readonly AppFilesCall[] {
+    return this.#calls.filter(
+      (call) => !call.failed && call.op !== 'exists' && call.op !== 'size' && call.op !== 'read',
+    );
+  }
+
+  /** The paths of all files, sorted. */
+  paths(): string[] {
+    return [...this.#files.keys()].sort();
+  }
+
+  /** A copy of one file's bytes, or null. */
+  bytes(path: string): Uint8Array<ArrayBuffer> | null {
+    const bytes = this.#files.get(path);
+    return bytes ? bytes.slice() : null;
+  }
+
+  /** Puts a file in place without a call being recorded (its folders are made too). */
+  put(path: string, bytes: Uint8Array): void {
+    const parts = pathParts(path);
+    for (let end = 1; end < parts.length; end += 1)
+      this.#folders.add(parts.slice(0, end).join('/'));
+    this.#files.set(path, bytes.slice());
+  }
+
+  /**
+   * Makes the next call of `op` (on a path that `path` accepts, when given) fail with `error`.
+   * A write with `partial` first leaves that many bytes in the file, as a crash would.
+   */
+  failNext(
+    op: AppFilesOperation,
+    options: { path?: string | ((path: string) => boolean); error?: Error; partial?: number } = {},
+  ): void {
+    const { path } = options;
+    this.#faults.push({
+      op,
+      path: path === undefined ? null : typeof path === 'string' ? (p) => p === path : path,
+      error: options.error ?? new FileSystemFailure('other', `${op} failed`),
+      partial: options.partial ?? null,
+    });
+  }
+
+  async createFolder(path: string): Promise<void> {
+    const parts = pathParts(path);
+    this.#enter({ op: 'createFolder', path });
+    for (let end = 1; end <= parts.length; end += 1) {
+      const folder = parts.slice(0, end).join('/');
+      if (this.#files.has(folder)) {
+        throw new FileSystemFailure('exists', 'A file is in the way', { path: folder });
+      }
+      this.#folders.add(folder);
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    pathParts(path);
+    this.#enter({ op: 'exists', path });
+    return this.#files.has(path);
+  }
+
+  async size(path: string): Promise<number | null> {
+    pathParts(path);
+    this.#enter({ op: 'size', path });
+    return this.#files.get(path)?.length ?? null;
+  }
+
+  async read(path: string): Promise<Uint8Array<ArrayBuffer>> {
+    pathParts(path);
+    this.#enter({ op: 'read', path });
+    const bytes = this.#files.get(path);
+    if (!bytes) throw new FileSystemFailure('notFound', 'No such file', { path });
+    return bytes.slice();
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    this.#requireFolderOf(path);
+    const fault = this.#takeFault('write', path);
+    if (fault) {
+      this.#calls.push({ op: 'write', path, failed: true });
+      if (fault.partial !== null) this.#files.set(path, bytes.slice(0, fault.partial));
+      throw fault.error;
+    }
+    this.#calls.push({ op: 'write', path });
+    this.#files.set(path, bytes.slice());
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    pathParts(from);
+    this.#requireFolderOf(to);
+    this.#enter({ op: 'rename', path: from, to });
+    const bytes = this.#files.get(from);
+    if (!bytes) throw new FileSystemFailure('notFound', 'No such file', { path: from });
+    this.#files.set(to, bytes);
+    if (from !== to) this.#files.delete(from);
+  }
+
+  async delete(path: string): Promise<void> {
+    pathParts(path);
+    this.#enter({ op: 'delete', path });
+    this.#files.delete(path);
+  }
+
+  #requireFolderOf(path: string): void {
+    const parts = pathParts(path);
+    const folder = parts.slice(0, -1).join('/');
+    if (folder !== '' && !this.#folders.has(folder)) {
+      throw new FileSystemFailure('notFound', 'No such folder', { path: folder });
+    }
+  }
+
+  #takeFault(op: AppFilesOperation, path: string): Fault | null {
+    const index = this.#faults.findIndex(
+      (fault) => fault.op === op && (fault.path === null || fault.path(path)),
+    );
+    if (index < 0) return null;
+    return this.#faults.splice(index, 1)[0] ?? null;
+  }
+
+  #enter(call: AppFilesCall): void {
+    const fault = this.#takeFault(call.op, call.path);
+    if (fault) {
+      this.#calls.push({ ...call, failed: true });
+      throw fault.error;
+    }
+    this.#calls.push(call);
+  }
+}

@@ -1,0 +1,58 @@
+import { afterEach, expect, it } from 'vitest';
+import { FileSystemFailure } from '../core/io_failure';
+import { WebAppFiles } from './app_files_web';
+
+const folder = 'app-files-test';
+const files = new WebAppFiles({ folder });
+const bytes = (text: string) => new TextEncoder().encode(text);
+const text = (data: Uint8Array) => new TextDecoder().decode(data);
+
+afterEach(async () => {
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry(folder, { recursive: true }).catch((error: unknown) => {
+    if ((error as DOMException).name !== 'NotFoundError') throw error;
+  });
+});
+
+it('writes, reads, measures and removes files in nested folders', async () => {
+  await files.createFolder('a/b');
+  await files.createFolder('a/b');
+  expect(await files.exists('a/b/x.json')).toBe(false);
+  expect(await files.size('a/b/x.json')).toBeNull();
+
+  await files.write('a/b/x.json', bytes('olá'));
+  expect(await files.exists('a/b/x.json')).toBe(true);
+  expect(await files.size('a/b/x.json')).toBe(4);
+  expect(text(await files.read('a/b/x.json'))).toBe('olá');
+
+  await files.write('a/b/x.json', bytes('ab'));
+  expect(text(await files.read('a/b/x.json'))).toBe('ab');
+
+  await files.delete('a/b/x.json');
+  await files.delete('a/b/x.json');
+  expect(await files.exists('a/b/x.json')).toBe(false);
+  expect(await files.exists('a/b')).toBe(false);
+});
+
+it('renames a file over an existing one', async () => {
+  await files.createFolder('f');
+  await files.write('f/new.tmp', bytes('novo'));
+  await files.write('f/old.json', bytes('antigo'));
+  await files.rename('f/new.tmp', 'f/old.json');
+  expect(text(await files.read('f/old.json'))).toBe('novo');
+  expect(await files.exists('f/new.tmp')).toBe(false);
+});
+
+it('reports missing files and folders as notFound failures', async () => {
+  const missingFile = await files.read('nada.json').catch((error: unknown) => error);
+  expect(missingFile).toBeInstanceOf(FileSystemFailure);
+  expect((missingFile as FileSystemFailure).kind).toBe('notFound');
+  const missingFolder = await files.write('sem/pasta.json', bytes('x')).catch((e: unknown) => e);
+  expect((missingFolder as FileSystemFailure).kind).toBe('notFound');
+});
+
+it('refuses paths that could leave the folder', async () => {
+  for (const path of ['../x', 'a//b', '/x', 'a/./b', 'a\\b']) {
+    await expect(files.exists(path)).rejects.toThrow('Invalid file path');
+  }
+});
