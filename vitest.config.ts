@@ -18,7 +18,9 @@ export default defineConfig({
       {
         plugins: [react()],
         // Found late, these would make Vite reload the page in the middle of the first run.
-        optimizeDeps: { include: ['vitest-browser-react', 'react', 'react-dom/client', '@ionic/react'] },
+        optimizeDeps: {
+          include: ['vitest-browser-react', 'react', 'react-dom/client', '@ionic/react'],
+        },
         test: {
           name: 'browser',
           // The files share one local service, which some of them stop, start and reset.
