@@ -1,42 +1,84 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
-test('a person signs in through the service page, comes back signed in after a reload, and signs out', async ({
-  page,
-}) => {
-  await page.request.post('/__control/reset');
-  await page.goto('/');
-  const signIn = page.getByRole('button', { name: 'Entrar' });
-  await expect(signIn).toBeVisible();
-
-  // The service's page opens over the app; choosing Ana sends the browser back to the app.
+async function openServicePage(page: Page) {
   const popupOpened = page.waitForEvent('popup');
-  await signIn.click();
+  await page.getByTestId('login-sign-in').click();
   const popup = await popupOpened;
   await expect(popup.getByRole('heading', { name: 'Entrar no Quarn' })).toBeVisible();
   expect(new URL(popup.url()).pathname).toBe('/v1/desktop/auth/authorize');
-  await expect(page.getByTestId('signing-in')).toBeVisible();
+  return popup;
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.request.post('/__control/reset');
+  await page.goto('/');
+  await expect(page.getByTestId('login-sign-in')).toHaveText('Entrar com o Quarn');
+});
+
+test('a person signs in, comes back signed in after a reload, and signs out', async ({ page }) => {
+  const popup = await openServicePage(page);
   await popup.screenshot({ path: 'test-results/screens/sign_in_service_page.png' });
   const closed = popup.waitForEvent('close');
   await popup.getByRole('button', { name: /Ana Souza/ }).click();
   await closed;
-
-  await expect(page.getByTestId('auth-name')).toHaveText('Ana Souza');
-  await expect(page.getByTestId('auth-email')).toHaveText('ana@exemplo.com.br');
+  const signedIn = page.getByTestId('signed-in-page');
+  await expect(signedIn.getByRole('heading', { name: 'Ana Souza' })).toBeVisible();
+  await expect(signedIn).toContainText('ana@exemplo.com.br');
 
   // After a reload the session comes from storage while the service holds its answers back.
   await page.request.post('/__control/delay', { data: { path: '/me', ms: 4000, times: 3 } });
   await page.reload();
-  await expect(page.getByTestId('auth-name')).toHaveText('Ana Souza', { timeout: 2000 });
-  await expect(page.getByTestId('auth-email')).toHaveText('ana@exemplo.com.br');
-  await expect(page.getByTestId('profile-name')).toHaveCount(0);
-  await expect(page.getByTestId('profile-name')).toHaveText('Ana Souza', { timeout: 10_000 });
+  await expect(signedIn.getByRole('heading', { name: 'Ana Souza' })).toBeVisible({
+    timeout: 2000,
+  });
   await page.screenshot({ path: 'test-results/screens/sign_in.png' });
 
-  await page.getByRole('button', { name: 'Sair' }).click();
-  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
-  await expect(page.getByTestId('auth-name')).toHaveCount(0);
+  await page.getByTestId('signed-in-account').click();
+  await page.getByTestId('account-sign-out').click();
+  await page.getByRole('button', { name: 'Sair', exact: true }).click();
+  await expect(page.getByTestId('login-sign-in')).toHaveText('Entrar com o Quarn');
+  await expect(page.getByTestId('signed-in-page')).toHaveCount(0);
   const logouts = await (
     await page.request.get('/__control/requests?method=POST&path=/v1/desktop/auth/logout')
   ).json();
   expect(logouts).toHaveLength(1);
+});
+
+test('cancelling the sign-in in the app closes the page and says so', async ({ page }) => {
+  const popup = await openServicePage(page);
+  const closed = popup.waitForEvent('close');
+  await page.getByTestId('login-cancel').click();
+  await closed;
+  await expect(page.getByTestId('login-status')).toHaveText(
+    'Login cancelado. Entre quando quiser.',
+  );
+  await expect(page.getByTestId('login-sign-in')).toHaveText('Tentar novamente');
+  await page.screenshot({ path: 'test-results/screens/sign_in_cancelled.png' });
+
+  // A new sign-in clears the note.
+  const again = await openServicePage(page);
+  await expect(page.getByTestId('login-status')).toHaveText(
+    'Termine o login na página do Quarn. Você volta para cá sozinho.',
+  );
+  const closedAgain = again.waitForEvent('close');
+  await again.getByRole('button', { name: /bruno@exemplo/ }).click();
+  await closedAgain;
+  await expect(page.getByTestId('signed-in-page')).toBeVisible();
+});
+
+test('a sign-in refused on the service page shows the failure and offers a new try', async ({
+  page,
+}) => {
+  const popup = await openServicePage(page);
+  const closed = popup.waitForEvent('close');
+  await popup.getByRole('button', { name: 'Cancelar' }).click();
+  await closed;
+  const status = page.getByTestId('login-status');
+  await expect(status).toHaveText(
+    'Não foi possível concluir o login. Tente novamente na sua conta Quarn.',
+  );
+  await expect(status.locator('[data-tone="error"]')).toBeVisible();
+  await expect(page.getByTestId('login-sign-in')).toHaveText('Tentar novamente');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: 'test-results/screens/sign_in_failed.png' });
 });

@@ -11,6 +11,7 @@ import { decisionRoutes } from './routes/decisions';
 import { errorReportRoutes } from './routes/error_reports';
 import { meRoutes } from './routes/me';
 import { modelRoutes } from './routes/models';
+import { pushRoutes } from './routes/push';
 import { relayRoutes } from './routes/relay';
 import { runRoutes } from './routes/runs';
 import { errorAnswer, type ServiceEnv } from './service_env';
@@ -89,6 +90,7 @@ export function createServiceApp(options: ServiceAppOptions): Hono<ServiceEnv> {
   app.route('/', errorReportRoutes(store, issuer, now));
   app.route('/', relayRoutes(store));
   app.route('/', modelRoutes(store, issuer, { now }));
+  app.route('/', pushRoutes(store, issuer, now));
 
   if (staticDir !== undefined) {
     const root = resolve(staticDir);

@@ -1,6 +1,7 @@
 import { AuthStore } from './auth_store';
 import { ModelsStore } from './models_store';
 import { anaGmailConnectionId, NimbosStore } from './nimbos_store';
+import { PushStore } from './push_store';
 import { RelayStore } from './relay_store';
 import { TelemetryStore } from './telemetry_store';
 
@@ -131,6 +132,8 @@ export class ServiceStore {
   readonly relay = new RelayStore();
   /** The line keys handed out and the scripted answers of the model lines. */
   readonly models = new ModelsStore();
+  /** The phones registered for push notices and the test notices sent. */
+  readonly push = new PushStore();
   #failures: FailureRule[] = [];
   #delays: DelayRule[] = [];
   #drops: DropRule[] = [];
@@ -154,6 +157,7 @@ export class ServiceStore {
     this.telemetry.reset();
     this.relay.reset();
     this.models.reset();
+    this.push.reset();
     this.#failures = [];
     this.#delays = [];
     this.#drops = [];

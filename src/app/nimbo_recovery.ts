@@ -1,4 +1,4 @@
-import { type NimboRecovery, describeError } from '../core/api/error_copy';
+import { describeError, type NimboRecovery } from '../core/api/error_copy';
 import { quarnApiBase } from '../core/config';
 
 /** The pages a recovery opens, loaded only when one is opened. */
@@ -63,10 +63,14 @@ export const recoveryButtons: Readonly<
 
 export type RecoveryIcon = 'manageAccounts' | 'login' | 'link' | 'openInNew';
 
+export interface RecoveryButton {
+  readonly recovery: NimboRecovery;
+  readonly label: string;
+  readonly icon: RecoveryIcon;
+}
+
 /** The recovery button for a failure, or null when its recovery has none. */
-export function recoveryButtonFor(
-  error: unknown,
-): { readonly recovery: NimboRecovery; readonly label: string; readonly icon: RecoveryIcon } | null {
+export function recoveryButtonFor(error: unknown): RecoveryButton | null {
   const { recovery } = describeError(error);
   const button = recoveryButtons[recovery];
   return button ? { recovery, ...button } : null;

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthState, AuthStatus } from '../core/auth/auth_state';
 import { restoreFailedText } from '../core/auth/nimbo_auth';
 import {
-  SessionLoadingTimers,
   type SessionLoadingFlags,
+  SessionLoadingTimers,
   sessionLoadingView,
 } from './session_loading_timers';
 

@@ -1,4 +1,5 @@
 import { type Atom, atom, type Getter } from 'jotai';
+import type { StateNotifier } from './state_notifier';
 
 export interface Disposable {
   dispose(): void;
@@ -17,5 +18,27 @@ export function serviceProvider<T extends Disposable>(build: (get: Getter) => T)
     if (box.current && box.current !== next) box.current.dispose();
     box.current = next;
     return next;
+  });
+}
+
+/**
+ * The state of a notifier as an atom that other providers can watch. It follows the notifier
+ * while mounted and catches up on every mount, so a provider built on it sees changes made while
+ * nobody watched. Providers that must follow a notifier for the app's lifetime are mounted once
+ * by the container (`createNimboStore`).
+ */
+export function notifierState<S>(notifier: Atom<StateNotifier<S>>): Atom<S> {
+  const changes = atom(0);
+  const watch = atom(
+    (get) => get(changes),
+    (get, set) => {
+      set(changes, (count) => count + 1);
+      return get(notifier).subscribe(() => set(changes, (count) => count + 1));
+    },
+  );
+  watch.onMount = (start) => start();
+  return atom((get) => {
+    get(watch);
+    return get(notifier).state;
   });
 }

@@ -32,7 +32,8 @@ export class WebBackButton implements BackButton {
     this.#listeners.add(listener);
     return () => {
       this.#listeners.delete(listener);
-      if (this.#listeners.size === 0) this.#window.removeEventListener('popstate', this.#onPopState);
+      if (this.#listeners.size === 0)
+        this.#window.removeEventListener('popstate', this.#onPopState);
     };
   }
 
@@ -58,5 +59,9 @@ export class WebBackButton implements BackButton {
 }
 
 function isMark(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[markKey] === true;
+  return (
+    typeof state === 'object' &&
+    state !== null &&
+    (state as Record<string, unknown>)[markKey] === true
+  );
 }

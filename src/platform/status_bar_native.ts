@@ -6,7 +6,9 @@ import type { StatusBar } from './status_bar';
 export class NativeStatusBar implements StatusBar {
   async matchTheme(brightness: 'light' | 'dark', background?: string): Promise<void> {
     try {
-      await CapacitorStatusBar.setStyle({ style: brightness === 'dark' ? Style.Dark : Style.Light });
+      await CapacitorStatusBar.setStyle({
+        style: brightness === 'dark' ? Style.Dark : Style.Light,
+      });
       if (background && Capacitor.getPlatform() === 'android') {
         await CapacitorStatusBar.setBackgroundColor({ color: background });
       }

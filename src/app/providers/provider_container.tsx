@@ -1,10 +1,9 @@
 import type { QueryClient } from '@tanstack/query-core';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
 import { type ReactNode, useState } from 'react';
 import { createQueryClient } from '../../core/query_client';
-
-type Store = ReturnType<typeof createStore>;
+import { createNimboStore, type NimboStore } from './nimbo_store';
 
 /**
  * The process-wide provider container: one Jotai store for services and state holders, one
@@ -12,10 +11,10 @@ type Store = ReturnType<typeof createStore>;
  */
 export function ProviderContainer(props: {
   children: ReactNode;
-  store?: Store;
+  store?: NimboStore;
   queryClient?: QueryClient;
 }) {
-  const [store] = useState(() => props.store ?? createStore());
+  const [store] = useState(() => props.store ?? createNimboStore());
   const [queryClient] = useState(() => props.queryClient ?? createQueryClient());
   return (
     <Provider store={store}>

@@ -22,10 +22,12 @@ const minForgetWords = 5;
 const promptRoom = 8767;
 const latestTime = 8640000000000000;
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it blanks
-const invisible = /[\u0000-\u001f\u007f-\u009f\u00ad\u200b-\u200f\u2028-\u202f\u2060-\u206f\ufeff]/gu;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it blanks
-const invisibleButLineFeed = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u00ad\u200b-\u200f\u2028-\u202f\u2060-\u206f\ufeff]/gu;
+const invisible =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it blanks
+  /[\u0000-\u001f\u007f-\u009f\u00ad\u200b-\u200f\u2028-\u202f\u2060-\u206f\ufeff]/gu;
+const invisibleButLineFeed =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it blanks
+  /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u00ad\u200b-\u200f\u2028-\u202f\u2060-\u206f\ufeff]/gu;
 const fences = /`{3,}|~{3,}/gu;
 const whitespaceRuns = /\s+/gu;
 const leadingBullets = /^(?:[-*•]\s+)+/u;
@@ -151,9 +153,7 @@ function noFence(text: string): string {
 }
 
 function oneLine(text: string): string {
-  return noFence(head(text, lookedAt).replace(invisible, ' '))
-    .replace(whitespaceRuns, ' ')
-    .trim();
+  return noFence(head(text, lookedAt).replace(invisible, ' ')).replace(whitespaceRuns, ' ').trim();
 }
 
 function unquote(text: string): string {
@@ -278,7 +278,9 @@ function namesSecret(lower: string): boolean {
     window = head(window, 60);
 
     const shortest = shortCredentialWord.test(word) ? 3 : 4;
-    if (window.split(whitespaceRuns).some((part) => part !== '' && credentialLike(part, shortest))) {
+    if (
+      window.split(whitespaceRuns).some((part) => part !== '' && credentialLike(part, shortest))
+    ) {
       return true;
     }
 
@@ -542,8 +544,8 @@ export function readMemoryLines(lines: readonly string[]): MemoryLines {
 export function memoryPrompt(memory: ChatMemoryState): string {
   if (!memory.enabled) return '';
   const instructions = cleanInstructions(memory.instructions);
-  const tail =
-    (instructions === '' ? '' : `\n${memoryInstructionsHead}\n${instructions}`) + `\n${memoryEnd}`;
+  const asked = instructions === '' ? '' : `\n${memoryInstructionsHead}\n${instructions}`;
+  const tail = `${asked}\n${memoryEnd}`;
   let room = promptRoom - tail.length;
   const taken: string[] = [];
   for (let index = memory.items.length - 1; index >= 0; index -= 1) {

@@ -1,5 +1,5 @@
-import { AuthStatus } from '../../core/auth/auth_state';
 import { nimboAuthProvider } from '../../core/auth/auth_providers';
+import { AuthStatus } from '../../core/auth/auth_state';
 import { serviceProvider } from '../../core/providers';
 import { secureQuarnProvider } from '../../core/storage/secure_quarn_provider';
 import { ChatMemoryStore } from './chat_memory_store';

@@ -241,8 +241,6 @@ export class ChatMemoryStore extends StateNotifier<ChatMemoryView> {
   }
 
   #id(): string {
-    return Array.from(this.#randomBytes(16), (byte) => byte.toString(16).padStart(2, '0')).join(
-      '',
-    );
+    return Array.from(this.#randomBytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
   }
 }

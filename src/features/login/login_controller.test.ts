@@ -6,10 +6,10 @@ import {
   cancelledText,
   LoginController,
   type LoginFlags,
+  type LoginSession,
   loginButtonLabel,
   loginStatusInput,
   loginStatusMessage,
-  type LoginSession,
   signingInText,
   staleSignInText,
 } from './login_controller';

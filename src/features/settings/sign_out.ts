@@ -1,6 +1,10 @@
 import { atom } from 'jotai';
 import { realTimers, type Timers } from '../../core/net/http_client';
+import { pushServiceProvider } from '../../core/push/push_providers';
+import { pushSignOutStep } from '../../core/push/push_service';
 import { withTimeLimit } from '../../core/time_limit';
+import { chatSignOutStep } from '../chat/chat_controller';
+import { chatProvider } from '../chat/chat_provider';
 
 /**
  * Work that must run while the session's tokens are still stored, before the session ends. The
@@ -19,7 +23,10 @@ export interface SignOutStep {
  * The steps of the person's sign-out, in the order they run. Each feature that must act before
  * the tokens go adds its step here, in its place in this list.
  */
-export const signOutStepsProvider = atom((): readonly SignOutStep[] => []);
+export const signOutStepsProvider = atom((get): readonly SignOutStep[] => [
+  chatSignOutStep(get(chatProvider)),
+  pushSignOutStep(get(pushServiceProvider)),
+]);
 
 export interface SignOutRun {
   readonly steps: readonly SignOutStep[];

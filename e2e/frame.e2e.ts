@@ -1,0 +1,217 @@
+import AxeBuilder from '@axe-core/playwright';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+
+// The app frame from a cold start to the login, a sign-in, the service going away and coming
+// back, and a sign-out, on a phone and a tablet, light and dark, and with large text.
+
+const screens = 'test-results/screens';
+const holdStorageMs = 2_500;
+
+/** The service's API requests, which the page fails while the service is "stopped". */
+const apiRequest = (url: URL) => url.pathname === '/me' || url.pathname.startsWith('/v1/');
+
+/**
+ * Holds the first opening of the app's secure storage, so the session restore takes long enough
+ * for the loading page to show its spinner.
+ */
+async function holdSecureStorage(page: Page, ms: number) {
+  await page.addInitScript((delay: number) => {
+    const open = IDBFactory.prototype.open;
+    let held = false;
+    IDBFactory.prototype.open = function (this: IDBFactory, ...args: [string, number?]) {
+      const request = open.apply(this, args);
+      if (held) return request;
+      held = true;
+      let handler: ((event: Event) => void) | null = null;
+      Object.defineProperty(request, 'onsuccess', {
+        configurable: true,
+        get: () => handler,
+        set: (next: ((event: Event) => void) | null) => {
+          handler = next;
+        },
+      });
+      request.addEventListener('success', (event) => {
+        setTimeout(() => handler?.call(request, event), delay);
+      });
+      return request;
+    };
+  }, ms);
+}
+
+/** Sets the browser's default font size, which the app reads as the system's text size. */
+async function setBrowserTextSize(context: BrowserContext, page: Page, px: number) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
+}
+
+/** A pull-to-refresh with the finger, from the middle of the screen. */
+async function pullToRefresh(context: BrowserContext, page: Page) {
+  const box = await page.getByTestId('signed-in-page').boundingBox();
+  if (!box) throw new Error('The signed-in page is not on screen.');
+  const cdp = await context.newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 160;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 20; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + step * 15 }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function expectNoAxeViolations(page: Page, screen: string) {
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  const found = results.violations.map(
+    (violation) =>
+      `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+  );
+  expect(found, `accessibility violations on the ${screen}`).toEqual([]);
+  expect(results.passes.length, `accessibility checks run on the ${screen}`).toBeGreaterThan(10);
+}
+
+interface Variant {
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+  readonly scheme: 'light' | 'dark';
+  /** The browser's default font size: 16 is a text scale of 1.0, 32 of 2.0. */
+  readonly textPx: number;
+  readonly axe: boolean;
+}
+
+const variants: readonly Variant[] = [
+  { name: 'phone_light', width: 390, height: 844, scheme: 'light', textPx: 16, axe: true },
+  { name: 'phone_dark', width: 390, height: 844, scheme: 'dark', textPx: 16, axe: true },
+  { name: 'tablet_light', width: 1024, height: 1366, scheme: 'light', textPx: 16, axe: false },
+  { name: 'tablet_dark', width: 1024, height: 1366, scheme: 'dark', textPx: 16, axe: true },
+  { name: 'phone_text_2x', width: 390, height: 844, scheme: 'light', textPx: 32, axe: true },
+];
+
+for (const variant of variants) {
+  test.describe(variant.name, () => {
+    test.use({
+      viewport: { width: variant.width, height: variant.height },
+      deviceScaleFactor: variant.width > 600 ? 1 : 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+
+    test('cold start, sign-in, lost and found service, sign-out', async ({ page, context }) => {
+      test.setTimeout(60_000);
+      const shot = (step: string) =>
+        page.screenshot({ path: `${screens}/frame_${variant.name}_${step}.png` });
+      await page.request.post('/__control/reset');
+      await page.emulateMedia({ colorScheme: variant.scheme });
+      if (variant.textPx !== 16) await setBrowserTextSize(context, page, variant.textPx);
+      await holdSecureStorage(page, holdStorageMs);
+
+      // Cold start: the restore is held, so after 400 ms the loading page shows its spinner.
+      await page.goto('/');
+      const loading = page.getByTestId('session-loading');
+      await expect(loading).toBeVisible();
+      await expect(page.getByText('Abrindo sua sessão…')).toBeVisible();
+      await shot('1_loading');
+      if (variant.axe) await expectNoAxeViolations(page, 'loading page');
+      if (variant.textPx === 32) {
+        expect(
+          await page.evaluate(() => getComputedStyle(document.documentElement).fontSize),
+        ).toBe('32px');
+      }
+
+      // No session is stored: the login screen follows.
+      const signIn = page.getByTestId('login-sign-in');
+      await expect(signIn).toHaveText('Entrar com o Quarn', { timeout: 10_000 });
+      await expect(page.getByRole('heading', { name: 'Nimbo' })).toBeVisible();
+      await expect(page.getByText('Use a mesma conta Quarn do seu Mac.')).toBeVisible();
+      await page.waitForTimeout(800); // the entrance
+      await shot('2_login');
+      if (variant.axe) await expectNoAxeViolations(page, 'login screen');
+
+      // The service's page opens over the app; choosing Ana brings the browser back.
+      const popupOpened = page.waitForEvent('popup');
+      await signIn.click();
+      const popup = await popupOpened;
+      await expect(popup.getByRole('heading', { name: 'Entrar no Quarn' })).toBeVisible();
+      await expect(page.getByTestId('login-status')).toHaveText(
+        'Termine o login na página do Quarn. Você volta para cá sozinho.',
+      );
+      await expect(page.getByTestId('login-cancel')).toHaveText('Cancelar login');
+      await shot('3_signing_in');
+      const closed = popup.waitForEvent('close');
+      await popup.getByRole('button', { name: /Ana Souza/ }).click();
+      await closed;
+
+      const signedIn = page.getByTestId('signed-in-page');
+      await expect(signedIn).toBeVisible();
+      await expect(signedIn.getByRole('heading', { name: 'Ana Souza' })).toBeVisible();
+      await page.waitForTimeout(400);
+      await shot('4_signed_in');
+      if (variant.axe) await expectNoAxeViolations(page, 'signed-in screen');
+
+      // The service stops answering: the next reload fails and the banner says so.
+      const banner = page.getByTestId('offline-banner');
+      await page.route(apiRequest, (route) => route.abort('connectionrefused'));
+      await pullToRefresh(context, page);
+      await expect(banner).toHaveAttribute('data-mode', 'offline');
+      await expect(banner).toContainText('Sem conexão. Você vê o último que chegou.');
+      const retry = page.getByTestId('offline-banner-retry');
+      await expect(retry).toHaveText('Tentar novamente');
+      await page.waitForTimeout(300);
+      await shot('5_offline');
+
+      // The service is back; the retry's request is held a moment, so "Reconectando…" shows.
+      await page.unroute(apiRequest);
+      await page.request.post('/__control/delay', { data: { path: '/me', ms: 1_200 } });
+      await retry.click();
+      await expect(banner).toContainText('Reconectando…');
+      await expect(retry).toHaveCount(0);
+      await shot('6_reconnecting');
+      await expect(banner).toContainText('Conectado de novo.');
+      await page.waitForTimeout(300);
+      await shot('7_back_online');
+      await expect(banner).toHaveAttribute('data-mode', 'online', { timeout: 4_000 });
+
+      // The account page, pushed on the stack; signing out there leads to the login screen.
+      await page.getByTestId('signed-in-account').click();
+      const account = page.getByTestId('account-page');
+      await expect(account).toBeVisible();
+      await expect(account.getByRole('heading', { name: 'Conta' })).toBeVisible();
+      await page.waitForTimeout(500);
+      await shot('8_account');
+      await page.getByTestId('account-sign-out').click();
+      await expect(page.getByText('Sair da conta?')).toBeVisible();
+      await page.waitForTimeout(300);
+      await shot('9_sign_out_question');
+      await page.getByRole('button', { name: 'Sair', exact: true }).click();
+
+      await expect(page.getByTestId('login-sign-in')).toHaveText('Entrar com o Quarn');
+      await expect(page.getByTestId('account-page')).toHaveCount(0);
+      await expect(page.getByTestId('login-status')).toHaveText('');
+      await page.waitForTimeout(800);
+      await shot('10_signed_out');
+      const logouts = await (
+        await page.request.get('/__control/requests?method=POST&path=/v1/desktop/auth/logout')
+      ).json();
+      expect(logouts).toHaveLength(1);
+    });
+  });
+}
+
+test.describe('text size', () => {
+  test('a system text size of 300 % renders text at 200 %', async ({ page, context }) => {
+    await setBrowserTextSize(context, page, 48);
+    await page.goto('/');
+    await expect(page.getByTestId('login-sign-in')).toBeVisible();
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+      '32px',
+    );
+    // The product name keeps its own ceiling of 1.3.
+    const name = page.getByRole('heading', { name: 'Nimbo' });
+    expect(await name.evaluate((element) => getComputedStyle(element).fontSize)).toBe('57.2px');
+  });
+});

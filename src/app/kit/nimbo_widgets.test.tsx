@@ -1,0 +1,380 @@
+import { IonIcon } from '@ionic/react';
+import { starOutline } from 'ionicons/icons';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { NimboGlyphs } from '../icons/nimbo_glyphs';
+import { forceBrightness, forceReducedMotion, setTextScale } from '../theme/nimbo_appearance';
+import { box, computedColor, haptics, resetAppearance, setUpKitTests } from './kit_testing';
+import { NimboAvatar } from './nimbo_avatar';
+import { NimboPrimaryButton, NimboSecondaryButton } from './nimbo_buttons';
+import { NimboCard } from './nimbo_card';
+import { NimboChip } from './nimbo_chip';
+import { NimboHeading, NimboSectionLabel } from './nimbo_heading';
+import { NimboGlyphAction, NimboIconAction } from './nimbo_icon_actions';
+import { NimboListRow } from './nimbo_list_row';
+import { NimboMark } from './nimbo_mark';
+import { NimboPill } from './nimbo_pill';
+import { NimboTextScaleBoundary, useLargeText } from './nimbo_text_scale_boundary';
+
+beforeAll(setUpKitTests);
+afterEach(resetAppearance);
+
+describe('headings', () => {
+  it('makes card, page and section titles headings, the section label as written', async () => {
+    const screen = await render(
+      <>
+        <NimboHeading eyebrow="Sua conta" title="Ajustes" body="Tudo em um lugar." />
+        <NimboSectionLabel text="Aparência" emphasized />
+        <NimboCard title="Tema">conteúdo</NimboCard>
+      </>,
+    );
+    await expect.element(screen.getByRole('heading', { name: 'Ajustes' })).toBeVisible();
+    await expect.element(screen.getByRole('heading', { name: 'Tema' })).toBeVisible();
+    const label = screen.getByRole('heading', { name: 'Aparência' });
+    await expect.element(label).toBeInTheDocument();
+    await expect
+      .element(screen.getByText('APARÊNCIA', { exact: true }))
+      .toHaveAttribute('aria-hidden', 'true');
+    forceBrightness('light');
+    expect(getComputedStyle(label.element()).color).toBe(computedColor('accent', 'light'));
+  });
+});
+
+describe('NimboCard', () => {
+  const action = <NimboSecondaryButton label="Editar" onPressed={() => {}} />;
+
+  it.each([
+    [1, false],
+    [1.34, false],
+    [1.35, true],
+    [2, true],
+  ])('at text scale %d stacks the trailing content: %s', async (scale, stacked) => {
+    setTextScale(scale);
+    const screen = await render(
+      <div style={{ width: 360 }}>
+        <NimboCard title="Plano" trailing={action} testId="card">
+          corpo
+        </NimboCard>
+      </div>,
+    );
+    const title = box(screen.getByRole('heading', { name: 'Plano' }).element());
+    const button = box(screen.getByRole('button', { name: 'Editar' }).element());
+    if (stacked) expect(button.top).toBeGreaterThanOrEqual(title.bottom);
+    else expect(button.left).toBeGreaterThanOrEqual(title.right);
+    expect(screen.getByTestId('card').element().hasAttribute('data-stacked')).toBe(stacked);
+  });
+
+  it.each([
+    [false, '0.2s'],
+    [true, '0s'],
+  ])('with motion reduced %s animates colour and shape over %s', async (reduced, duration) => {
+    forceReducedMotion(reduced);
+    const screen = await render(
+      <>
+        <NimboCard title="Plano" testId="card" />
+        <NimboChip label="Hoje" onTap={() => {}} />
+      </>,
+    );
+    const chip = screen.getByText('Hoje').element().parentElement as Element;
+    for (const element of [screen.getByTestId('card').element(), chip]) {
+      const style = getComputedStyle(element);
+      expect(style.transitionProperty).toContain('background-color');
+      expect(style.transitionDuration.split(', ').every((d) => d === duration)).toBe(true);
+    }
+  });
+
+  it('grows its title with the text scale up to the 2.0 ceiling', async () => {
+    const screen = await render(<NimboCard title="Plano" />);
+    const title = screen.getByRole('heading', { name: 'Plano' }).element();
+    setTextScale(1.5);
+    await expect.poll(() => getComputedStyle(title).fontSize).toBe('24px');
+    setTextScale(3);
+    await expect.poll(() => getComputedStyle(title).fontSize).toBe('32px');
+  });
+
+  it('without trailing content never stacks', async () => {
+    setTextScale(2);
+    const screen = await render(
+      <NimboCard title="Plano" testId="card">
+        corpo
+      </NimboCard>,
+    );
+    expect(screen.getByTestId('card').element().hasAttribute('data-stacked')).toBe(false);
+  });
+
+  it('keeps the trailing content to 55 % of the inner width', async () => {
+    const wide = <span style={{ display: 'block', width: 1000 }}>muito largo</span>;
+    const screen = await render(
+      <div style={{ width: 400 }}>
+        <NimboCard title="Plano" trailing={wide} testId="card">
+          corpo
+        </NimboCard>
+      </div>,
+    );
+    // 400 − 40 outer − 2 border − 26 inner insets = 332 inner width.
+    const trailing = screen.getByText('muito largo').element().parentElement;
+    expect(box(trailing).width).toBeCloseTo(332 * 0.55, 0);
+  });
+});
+
+function Probe({ name }: { name: string }) {
+  return (
+    <span
+      data-testid={name}
+      data-large={String(useLargeText())}
+      style={{ fontSize: 'calc(10px * var(--nimbo-text-scale))' }}
+    />
+  );
+}
+
+describe('NimboTextScaleBoundary', () => {
+  it('caps the scale of its subtree and the stacking that follows it', async () => {
+    setTextScale(2.5);
+    const screen = await render(
+      <>
+        <Probe name="outside" />
+        <NimboTextScaleBoundary max={1.3}>
+          <Probe name="capped" />
+          <NimboTextScaleBoundary max={1.8}>
+            <Probe name="nested" />
+          </NimboTextScaleBoundary>
+          <span className="nimbo-type-body" data-testid="typed">
+            texto
+          </span>
+        </NimboTextScaleBoundary>
+      </>,
+    );
+    const size = (id: string) => getComputedStyle(screen.getByTestId(id).element()).fontSize;
+    expect(size('outside')).toBe('20px');
+    expect(size('capped')).toBe('13px');
+    // A looser boundary inside a tighter one keeps the tighter ceiling.
+    expect(size('nested')).toBe('13px');
+    expect(size('typed')).toBe(`${15 * 1.3}px`);
+    await expect.element(screen.getByTestId('outside')).toHaveAttribute('data-large', 'true');
+    await expect.element(screen.getByTestId('capped')).toHaveAttribute('data-large', 'false');
+  });
+});
+
+describe('NimboListRow', () => {
+  it('is one button at least 48 px high that clicks before it acts', async () => {
+    const seen: string[] = [];
+    const onTap = vi.fn(() => {
+      seen.push(...haptics().calls);
+    });
+    const screen = await render(
+      <NimboListRow
+        title="Sair"
+        subtitle="Da conta neste aparelho"
+        glyph={NimboGlyphs.signOut}
+        trailing={<NimboPill label="Novo" tone="active" />}
+        onTap={onTap}
+      />,
+    );
+    const row = screen.getByRole('button', { name: /Sair.*Da conta neste aparelho.*Novo/ });
+    expect(box(row.element()).height).toBeGreaterThanOrEqual(48);
+    await row.click();
+    expect(onTap).toHaveBeenCalledOnce();
+    expect(seen).toEqual(['selectionClick']);
+  });
+
+  it('shows the icon instead of the glyph and no empty subtitle line', async () => {
+    const screen = await render(
+      <NimboListRow
+        title="Favoritos"
+        subtitle=""
+        glyph={NimboGlyphs.add}
+        icon={<IonIcon icon={starOutline} data-testid="icon" aria-hidden="true" />}
+        onTap={() => {}}
+      />,
+    );
+    await expect.element(screen.getByTestId('icon')).toBeInTheDocument();
+    const row = screen.getByRole('button').element();
+    expect(row.querySelectorAll('svg')).toHaveLength(0);
+    expect(row.querySelectorAll('span.nimbo-clamp-2')).toHaveLength(1);
+  });
+
+  it('draws a destructive glyph and title in danger, but not a leading icon', async () => {
+    forceBrightness('dark');
+    const screen = await render(
+      <>
+        <NimboListRow title="Excluir" glyph={NimboGlyphs.delete} destructive onTap={() => {}} />
+        <NimboListRow
+          title="Apagar"
+          icon={<span data-testid="own">•</span>}
+          destructive
+          onTap={() => {}}
+        />
+      </>,
+    );
+    const danger = computedColor('danger', 'dark');
+    const glyphRow = screen.getByRole('button', { name: 'Excluir' }).element();
+    expect(getComputedStyle(glyphRow.querySelector('svg') as Element).stroke).toBe(danger);
+    expect(getComputedStyle(screen.getByText('Excluir').element()).color).toBe(danger);
+    expect(getComputedStyle(screen.getByText('Apagar').element()).color).toBe(danger);
+    expect(getComputedStyle(screen.getByTestId('own').element()).color).toBe(
+      computedColor('text', 'dark'),
+    );
+  });
+});
+
+describe('NimboChip', () => {
+  it('is a 44 px tall button, pressed only when selected', async () => {
+    const onTap = vi.fn(() => expect(haptics().calls).toEqual(['selectionClick']));
+    const screen = await render(
+      <>
+        <NimboChip label="Hoje" onTap={onTap} glyph={NimboGlyphs.calendar} selected />
+        <NimboChip label="Amanhã" onTap={() => {}} />
+      </>,
+    );
+    const selected = screen.getByRole('button', { name: 'Hoje' });
+    const plain = screen.getByRole('button', { name: 'Amanhã' });
+    await expect.element(selected).toHaveAttribute('aria-pressed', 'true');
+    expect(plain.element().hasAttribute('aria-pressed')).toBe(false);
+    expect(box(plain.element()).height).toBeGreaterThanOrEqual(44);
+    await selected.click();
+    expect(onTap).toHaveBeenCalledOnce();
+    forceBrightness('light');
+    expect(getComputedStyle(screen.getByText('Hoje').element()).fontWeight).toBe('600');
+    expect(getComputedStyle(screen.getByText('Amanhã').element()).fontWeight).toBe('400');
+  });
+});
+
+describe('NimboPill', () => {
+  it.each([
+    ['active', false, 'accent', 'raised'],
+    ['active', true, 'success', 'successWash'],
+    ['attention', true, 'danger', 'dangerWash'],
+    ['quiet', true, 'quietText', 'quietWash'],
+  ] as const)('%s with dot %s: %s text on %s', async (tone, dot, text, fill) => {
+    forceBrightness('light');
+    const screen = await render(<NimboPill label="Status" tone={tone} dot={dot} testId="pill" />);
+    const pill = screen.getByTestId('pill').element();
+    expect(getComputedStyle(pill).color).toBe(computedColor(text, 'light'));
+    expect(getComputedStyle(pill).backgroundColor).toBe(computedColor(fill, 'light'));
+    const dotElement = pill.querySelector('[data-dot]');
+    expect(dotElement !== null).toBe(dot);
+    if (dotElement) {
+      expect(dotElement.getAttribute('aria-hidden')).toBe('true');
+      expect(box(dotElement).width).toBe(6);
+      const circle = getComputedStyle(dotElement.querySelector('circle') as Element);
+      if (tone === 'active') {
+        expect(dotElement.getAttribute('data-dot')).toBe('filled');
+        expect(circle.fill).toBe(computedColor('success', 'light'));
+      } else {
+        expect(dotElement.getAttribute('data-dot')).toBe('ring');
+        expect(circle.strokeWidth).toBe('1.5px');
+        expect(circle.stroke).toBe(computedColor(text, 'light'));
+      }
+    }
+  });
+});
+
+describe('NimboAvatar and NimboMark', () => {
+  it('are hidden from screen readers and keep their size at any text scale', async () => {
+    setTextScale(2);
+    const screen = await render(
+      <>
+        <NimboAvatar name="joão silva" size={44} testId="avatar" />
+        <NimboMark size={28} testId="mark" />
+      </>,
+    );
+    const avatar = screen.getByTestId('avatar').element();
+    expect(avatar.getAttribute('aria-hidden')).toBe('true');
+    expect(avatar.textContent).toBe('JS');
+    expect(box(avatar).width).toBe(44);
+    expect(getComputedStyle(avatar).fontSize).toBe(`${0.34 * 44}px`);
+    const mark = screen.getByTestId('mark').element();
+    expect(mark.getAttribute('aria-hidden')).toBe('true');
+    expect(box(mark).width).toBe(28);
+    expect(box(mark).height).toBe(28);
+  });
+
+  it('draws the mark of the current theme once it is decoded', async () => {
+    forceBrightness('dark');
+    const screen = await render(<NimboMark size={40} testId="mark" />);
+    const mark = screen.getByTestId('mark');
+    await expect.element(mark).toHaveAttribute('data-brightness', 'dark');
+    await expect.poll(() => mark.element().querySelector('img')).not.toBeNull();
+    const dark = mark.element().querySelector('img')?.getAttribute('src');
+    forceBrightness('light');
+    await expect.element(mark).toHaveAttribute('data-brightness', 'light');
+    await expect
+      .poll(() => mark.element().querySelector('img')?.getAttribute('src'))
+      .not.toBe(dark);
+  });
+});
+
+describe('buttons', () => {
+  it('presses the primary button; a busy one ignores presses and reads its busy label', async () => {
+    const onPressed = vi.fn();
+    const screen = await render(<NimboPrimaryButton label="Salvar" onPressed={onPressed} />);
+    const button = screen.getByRole('button', { name: 'Salvar' });
+    expect(box(button.element()).height).toBeGreaterThanOrEqual(48);
+    await button.click();
+    expect(onPressed).toHaveBeenCalledOnce();
+    screen.rerender(
+      <NimboPrimaryButton label="Salvar" busyLabel="Salvando…" busy onPressed={onPressed} />,
+    );
+    const busy = screen.getByRole('button', { name: 'Salvando…' });
+    await expect.element(busy).toBeDisabled();
+    await expect.element(busy).toHaveAttribute('aria-busy', 'true');
+    busy.element().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(onPressed).toHaveBeenCalledOnce();
+    screen.rerender(<NimboPrimaryButton label="Salvar" busy onPressed={onPressed} />);
+    await expect.element(screen.getByRole('button', { name: 'Salvar' })).toBeDisabled();
+  });
+
+  it('disables buttons without an action', async () => {
+    const screen = await render(
+      <>
+        <NimboPrimaryButton label="Um" />
+        <NimboSecondaryButton label="Dois" />
+        <NimboIconAction icon={starOutline} tooltip="Três" />
+        <NimboGlyphAction glyph={NimboGlyphs.add} tooltip="Quatro" />
+      </>,
+    );
+    for (const name of ['Um', 'Dois', 'Três', 'Quatro']) {
+      await expect.element(screen.getByRole('button', { name })).toBeDisabled();
+    }
+    const secondary = box(screen.getByRole('button', { name: 'Dois' }).element());
+    expect(secondary.height).toBeGreaterThanOrEqual(44);
+  });
+
+  it.each([
+    [false, []],
+    [true, ['selectionClick']],
+  ])(
+    'icon actions with haptic %s give %j, 44 × 44, named by the tooltip',
+    async (haptic, calls) => {
+      const seen: string[][] = [];
+      const onPressed = () => seen.push([...haptics().calls]);
+      const screen = await render(
+        <>
+          <NimboIconAction
+            icon={starOutline}
+            tooltip="Favoritar"
+            haptic={haptic}
+            onPressed={onPressed}
+          />
+          <NimboGlyphAction
+            glyph={NimboGlyphs.more}
+            tooltip="Mais"
+            haptic={haptic}
+            onPressed={onPressed}
+          />
+        </>,
+      );
+      for (const name of ['Favoritar', 'Mais']) {
+        const button = screen.getByRole('button', { name });
+        await expect.element(button).toHaveAttribute('title', name);
+        const rect = box(button.element());
+        expect(rect.width).toBeGreaterThanOrEqual(44);
+        expect(rect.height).toBeGreaterThanOrEqual(44);
+        expect(button.element().querySelector('[aria-hidden="true"]')).not.toBeNull();
+        haptics().clear();
+        await button.click();
+      }
+      expect(seen).toEqual([calls, calls]);
+    },
+  );
+});

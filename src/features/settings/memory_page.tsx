@@ -1,0 +1,6 @@
+import { NotBuiltPage } from '../../app/not_built_page';
+
+/** The chat memory page "Memória". */
+export function MemoryPage() {
+  return <NotBuiltPage id="memory-page" title="Memória" />;
+}

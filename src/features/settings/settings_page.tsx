@@ -1,0 +1,6 @@
+import { NotBuiltPage } from '../../app/not_built_page';
+
+/** The settings page "Ajustes". */
+export function SettingsPage() {
+  return <NotBuiltPage id="settings-page" title="Ajustes" />;
+}

@@ -1,0 +1,37 @@
+import { Capacitor } from '@capacitor/core';
+import { NativeShareSheet } from './share_native';
+import { WebShareSheet } from './share_web';
+
+/** A rectangle in screen coordinates (CSS pixels of the viewport). */
+export interface ShareOrigin {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** How a share sheet ended: something was shared, or the person closed it without choosing. */
+export type ShareOutcome = 'shared' | 'dismissed';
+
+/** The system share sheet for a text. */
+export interface ShareSheet {
+  /**
+   * Offers `text` to the other apps. `origin` is where the sheet points on a tablet. Resolves
+   * `dismissed` when the person closes the sheet; rejects when no sheet could be opened.
+   */
+  share(text: string, origin?: ShareOrigin | null): Promise<ShareOutcome>;
+}
+
+let shared: ShareSheet | null = null;
+
+/** The app's one share sheet: the system's on the phone, the web share (or a recorder) in a browser. */
+export function platformShareSheet(): ShareSheet {
+  shared ??= Capacitor.isNativePlatform() ? new NativeShareSheet() : new WebShareSheet();
+  return shared;
+}
+
+/** The browser's share sheet behind `platformShareSheet()`, for tests that read its calls; null on the phone. */
+export function recordedShares(): WebShareSheet | null {
+  const sheet = platformShareSheet();
+  return sheet instanceof WebShareSheet ? sheet : null;
+}
