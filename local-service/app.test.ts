@@ -1,11 +1,10 @@
-import type { HttpBindings } from '@hono/node-server';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createServiceApp } from './app';
 import { ServiceStore } from './store';
+import { type ServiceRequestInit, serviceRequest } from './testing/service_request';
 import { fingerprint, signJwt } from './tokens';
 
 const secret = 'test-secret';
-const base = 'http://127.0.0.1:8787';
 
 let clock: number;
 let store: ServiceStore;
@@ -17,17 +16,8 @@ beforeEach(() => {
   app = createServiceApp({ store, jwtSecret: secret, now: () => clock });
 });
 
-function call(path: string, init: RequestInit & { json?: unknown } = {}, env?: unknown) {
-  const { json, ...rest } = init;
-  const headers = new Headers(rest.headers);
-  if (json !== undefined) headers.set('content-type', 'application/json');
-  const request = new Request(`${base}${path}`, {
-    ...rest,
-    headers,
-    ...(json === undefined ? {} : { body: JSON.stringify(json) }),
-  });
-  return app.fetch(request, env as Partial<HttpBindings> | undefined);
-}
+const call = (path: string, init: ServiceRequestInit = {}, env?: unknown) =>
+  serviceRequest(app, path, init, env);
 
 async function signIn(userId = 'u_ana', accessTtlSeconds?: number) {
   const answer = await call('/__control/session', {

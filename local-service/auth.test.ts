@@ -3,9 +3,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createServiceApp } from './app';
 import { authorizationCodeTtlMs } from './routes/auth';
 import { ServiceStore } from './store';
+import { type ServiceRequestInit, serviceRequest } from './testing/service_request';
 
 const secret = 'test-secret';
-const base = 'http://127.0.0.1:8787';
 const redirectUri = 'http://127.0.0.1:48123/auth/callback';
 const verifier = 'dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk';
 const challenge = createHash('sha256').update(verifier).digest('base64url');
@@ -20,18 +20,7 @@ beforeEach(() => {
   app = createServiceApp({ store, jwtSecret: secret, now: () => clock });
 });
 
-function call(path: string, init: RequestInit & { json?: unknown } = {}) {
-  const { json, ...rest } = init;
-  const headers = new Headers(rest.headers);
-  if (json !== undefined) headers.set('content-type', 'application/json');
-  return app.fetch(
-    new Request(`${base}${path}`, {
-      ...rest,
-      headers,
-      ...(json === undefined ? {} : { body: JSON.stringify(json) }),
-    }),
-  );
-}
+const call = (path: string, init: ServiceRequestInit = {}) => serviceRequest(app, path, init);
 
 const signInParameters = (overrides: Record<string, string | null> = {}) => {
   const parameters: Record<string, string | null> = {

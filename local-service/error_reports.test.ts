@@ -1,9 +1,8 @@
-import type { HttpBindings } from '@hono/node-server';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createServiceApp } from './app';
 import { ServiceStore } from './store';
+import { type ServiceRequestInit, serviceRequest } from './testing/service_request';
 
-const base = 'http://127.0.0.1:8787';
 let store: ServiceStore;
 let app: ReturnType<typeof createServiceApp>;
 
@@ -16,9 +15,8 @@ beforeEach(() => {
   });
 });
 
-function call(path: string, init: RequestInit = {}, env?: unknown) {
-  return app.fetch(new Request(`${base}${path}`, init), env as Partial<HttpBindings> | undefined);
-}
+const call = (path: string, init: ServiceRequestInit = {}, env?: unknown) =>
+  serviceRequest(app, path, init, env);
 
 async function accessToken(userId = 'u_ana'): Promise<string> {
   const answer = await call('/__control/session', {

@@ -1,4 +1,3 @@
-import type { HttpBindings } from '@hono/node-server';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClaudeClient } from '../src/core/ai/claude_client';
 import type { AnswerChunk } from '../src/core/ai/model_messages';
@@ -9,6 +8,11 @@ import { QuarnApiException } from '../src/core/api/quarn_api_exception';
 import { HttpClient } from '../src/core/net/http_client';
 import { createServiceApp } from './app';
 import { ServiceStore } from './store';
+import {
+  type ServiceRequestInit,
+  serviceRequest,
+  testServiceBase,
+} from './testing/service_request';
 import { fingerprint } from './tokens';
 
 // The real provider builds platform storage; the wrapper here gets its client directly.
@@ -17,7 +21,7 @@ vi.mock('../src/core/api/api_client_provider', async () => {
   return { apiClientProvider: atom(null) };
 });
 
-const base = 'http://127.0.0.1:8787';
+const base = testServiceBase;
 const linePath = '/v1/nimbo/runtime/models/v1';
 const claudeKey = `sk-ant-api03-${'k'.repeat(40)}`;
 
@@ -32,17 +36,8 @@ beforeEach(() => {
 const serviceFetch = (input: RequestInfo | URL, init?: RequestInit) =>
   Promise.resolve(app.fetch(new Request(input, init)));
 
-function call(path: string, init: RequestInit & { json?: unknown } = {}, env?: unknown) {
-  const { json, ...rest } = init;
-  const headers = new Headers(rest.headers);
-  if (json !== undefined) headers.set('content-type', 'application/json');
-  const request = new Request(`${base}${path}`, {
-    ...rest,
-    headers,
-    ...(json === undefined ? {} : { body: JSON.stringify(json) }),
-  });
-  return app.fetch(request, env as Partial<HttpBindings> | undefined);
-}
+const call = (path: string, init: ServiceRequestInit = {}, env?: unknown) =>
+  serviceRequest(app, path, init, env);
 
 const post = (path: string, json: unknown, headers: Record<string, string> = {}) =>
   call(path, { method: 'POST', json, headers });

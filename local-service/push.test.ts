@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createServiceApp } from './app';
 import { ServiceStore } from './store';
+import { type ServiceRequestInit, serviceRequest } from './testing/service_request';
 import { fingerprint } from './tokens';
 
-const base = 'http://127.0.0.1:8787';
 let store: ServiceStore;
 let app: ReturnType<typeof createServiceApp>;
 
@@ -16,9 +16,7 @@ beforeEach(() => {
   });
 });
 
-function call(path: string, init: RequestInit = {}) {
-  return app.fetch(new Request(`${base}${path}`, init));
-}
+const call = (path: string, init: ServiceRequestInit = {}) => serviceRequest(app, path, init);
 
 async function bearer(userId = 'u_ana'): Promise<Record<string, string>> {
   const answer = await call('/__control/session', {

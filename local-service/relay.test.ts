@@ -1,4 +1,3 @@
-import type { HttpBindings } from '@hono/node-server';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { directHtmlTextRunner } from '../src/core/net/html_text_runner';
 import { emptyWebLookupResult, WebLookup } from '../src/core/net/web_lookup';
@@ -16,9 +15,14 @@ import {
   weatherHost,
 } from './relay_sites';
 import { ServiceStore } from './store';
+import {
+  type ServiceRequestInit,
+  serviceRequest,
+  testServiceBase,
+} from './testing/service_request';
 import { fingerprint } from './tokens';
 
-const base = 'http://127.0.0.1:8787';
+const base = testServiceBase;
 
 let store: ServiceStore;
 let app: ReturnType<typeof createServiceApp>;
@@ -32,9 +36,8 @@ beforeEach(() => {
   relay = new RelayOutsideHttp(base, { fetch: inProcess as typeof fetch });
 });
 
-function call(path: string, init: RequestInit = {}, env?: unknown) {
-  return app.fetch(new Request(`${base}${path}`, init), env as Partial<HttpBindings> | undefined);
-}
+const call = (path: string, init: ServiceRequestInit = {}, env?: unknown) =>
+  serviceRequest(app, path, init, env);
 
 function control(path: string, method: string, json?: unknown) {
   return call(path, {
