@@ -19,7 +19,16 @@ export default defineConfig({
         plugins: [react()],
         // Found late, these would make Vite reload the page in the middle of the first run.
         optimizeDeps: {
-          include: ['vitest-browser-react', 'react', 'react-dom/client', '@ionic/react'],
+          include: [
+            'vitest-browser-react',
+            'react',
+            'react-dom/client',
+            '@ionic/react',
+            '@tanstack/react-query',
+            'jotai',
+            'react-markdown',
+            'remark-gfm',
+          ],
         },
         test: {
           name: 'browser',

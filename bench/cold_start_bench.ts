@@ -58,41 +58,40 @@ async function oneStart(): Promise<Start> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
 
-  const scripts: Promise<{ url: string; gzip: number; at: number }>[] = [];
+  const scripts: Promise<{ url: string; gzip: number } | null>[] = [];
+  let ready = false;
   page.on('response', (response) => {
-    if (response.request().resourceType() !== 'script') return;
-    const at = Date.now();
+    if (ready || response.request().resourceType() !== 'script') return;
     scripts.push(
-      response.body().then((body) => ({ url: response.url(), gzip: gzipSync(body).length, at })),
+      response.body().then(
+        (body) => ({ url: response.url(), gzip: gzipSync(body).length }),
+        () => null,
+      ),
     );
   });
   // Polls every frame from the first script on; the time is taken once a task after the button
   // appeared has run, so the main thread is free to take the tap.
-  await page.addInitScript((selector: string) => {
+  // A string, so the script runs as written (tsx would wrap a function with helpers of its own).
+  await page.addInitScript(`(() => {
     const poll = () => {
-      if (document.querySelector(selector)) {
-        setTimeout(() => {
-          (window as unknown as { __interactiveAt: number }).__interactiveAt = performance.now();
-        }, 0);
+      if (document.querySelector(${JSON.stringify(readySelector)})) {
+        setTimeout(() => { window.__interactiveAt = performance.now(); }, 0);
         return;
       }
       requestAnimationFrame(poll);
     };
     requestAnimationFrame(poll);
-  }, readySelector);
+  })();`);
 
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => '__interactiveAt' in window, undefined, { timeout: 30_000 });
   const interactiveMs = await page.evaluate(
     () => (window as unknown as { __interactiveAt: number }).__interactiveAt,
   );
-  const readyAt = Date.now();
-  const loaded = await Promise.all(scripts);
+  ready = true;
+  const loaded = (await Promise.all(scripts)).filter((script) => script !== null);
   await context.close();
-  return {
-    interactiveMs,
-    scripts: loaded.filter((script) => script.at <= readyAt),
-  };
+  return { interactiveMs, scripts: loaded };
 }
 
 try {

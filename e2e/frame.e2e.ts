@@ -46,8 +46,8 @@ async function setBrowserTextSize(context: BrowserContext, page: Page, px: numbe
 
 /** A pull-to-refresh with the finger, from the middle of the screen. */
 async function pullToRefresh(context: BrowserContext, page: Page) {
-  const box = await page.getByTestId('signed-in-page').boundingBox();
-  if (!box) throw new Error('The signed-in page is not on screen.');
+  const box = await page.getByTestId('day-page').boundingBox();
+  if (!box) throw new Error('The day page is not on screen.');
   const cdp = await context.newCDPSession(page);
   const x = box.x + box.width / 2;
   const y = box.y + 160;
@@ -112,15 +112,18 @@ for (const variant of variants) {
 
       // Cold start: the restore is held, so after 400 ms the loading page shows its spinner.
       await page.goto('/');
+      // The splash comes first; a tap ends it, and the loading page under it starts over.
+      await page.getByTestId('nimbo-intro').tap();
+      await expect(page.getByTestId('nimbo-intro')).toHaveCount(0);
       const loading = page.getByTestId('session-loading');
       await expect(loading).toBeVisible();
       await expect(page.getByText('Abrindo sua sessão…')).toBeVisible();
       await shot('1_loading');
       if (variant.axe) await expectNoAxeViolations(page, 'loading page');
       if (variant.textPx === 32) {
-        expect(
-          await page.evaluate(() => getComputedStyle(document.documentElement).fontSize),
-        ).toBe('32px');
+        expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+          '32px',
+        );
       }
 
       // No session is stored: the login screen follows.
@@ -129,6 +132,9 @@ for (const variant of variants) {
       await expect(page.getByRole('heading', { name: 'Nimbo' })).toBeVisible();
       await expect(page.getByText('Use a mesma conta Quarn do seu Mac.')).toBeVisible();
       await page.waitForTimeout(800); // the entrance
+      // The column is at most 440 wide, with side margins of at least 28.
+      const column = Math.min(440, variant.width - 56);
+      expect((await signIn.boundingBox())?.width).toBeCloseTo(column, 0);
       await shot('2_login');
       if (variant.axe) await expectNoAxeViolations(page, 'login screen');
 
@@ -146,22 +152,28 @@ for (const variant of variants) {
       await popup.getByRole('button', { name: /Ana Souza/ }).click();
       await closed;
 
-      const signedIn = page.getByTestId('signed-in-page');
+      const signedIn = page.getByTestId('day-page');
       await expect(signedIn).toBeVisible();
-      await expect(signedIn.getByRole('heading', { name: 'Ana Souza' })).toBeVisible();
+      await expect(signedIn.getByRole('heading', { name: 'Olá, Ana' })).toBeVisible();
       await page.waitForTimeout(400);
       await shot('4_signed_in');
       if (variant.axe) await expectNoAxeViolations(page, 'signed-in screen');
 
       // The service stops answering: the next reload fails and the banner says so.
       const banner = page.getByTestId('offline-banner');
-      await page.route(apiRequest, (route) => route.abort('connectionrefused'));
+      let refused = 0;
+      await page.route(apiRequest, (route) => {
+        if (new URL(route.request().url()).pathname === '/me') refused += 1;
+        return route.abort('connectionrefused');
+      });
       await pullToRefresh(context, page);
       await expect(banner).toHaveAttribute('data-mode', 'offline');
       await expect(banner).toContainText('Sem conexão. Você vê o último que chegou.');
       const retry = page.getByTestId('offline-banner-retry');
       await expect(retry).toHaveText('Tentar novamente');
-      await page.waitForTimeout(300);
+      // The reload gives up after its two retries; only then does the service come back.
+      await expect.poll(() => refused, { timeout: 5_000 }).toBe(3);
+      await expect(page.locator('ion-refresher.refresher-active')).toHaveCount(0);
       await shot('5_offline');
 
       // The service is back; the retry's request is held a moment, so "Reconectando…" shows.
@@ -176,8 +188,12 @@ for (const variant of variants) {
       await shot('7_back_online');
       await expect(banner).toHaveAttribute('data-mode', 'online', { timeout: 4_000 });
 
-      // The account page, pushed on the stack; signing out there leads to the login screen.
-      await page.getByTestId('signed-in-account').click();
+      // The account page, from the account sheet; signing out there leads to the login screen.
+      await page.getByRole('button', { name: 'Conta de Ana Souza' }).click();
+      await page
+        .getByTestId('account-sheet')
+        .getByRole('button', { name: 'Conta', exact: true })
+        .click();
       const account = page.getByTestId('account-page');
       await expect(account).toBeVisible();
       await expect(account.getByRole('heading', { name: 'Conta' })).toBeVisible();

@@ -21,23 +21,27 @@ test('a person signs in, comes back signed in after a reload, and signs out', as
   const closed = popup.waitForEvent('close');
   await popup.getByRole('button', { name: /Ana Souza/ }).click();
   await closed;
-  const signedIn = page.getByTestId('signed-in-page');
-  await expect(signedIn.getByRole('heading', { name: 'Ana Souza' })).toBeVisible();
-  await expect(signedIn).toContainText('ana@exemplo.com.br');
+  const signedIn = page.getByTestId('day-page');
+  await expect(signedIn.getByRole('heading', { name: 'Olá, Ana' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Conta de Ana Souza' })).toBeVisible();
 
   // After a reload the session comes from storage while the service holds its answers back.
   await page.request.post('/__control/delay', { data: { path: '/me', ms: 4000, times: 3 } });
   await page.reload();
-  await expect(signedIn.getByRole('heading', { name: 'Ana Souza' })).toBeVisible({
+  await expect(signedIn.getByRole('heading', { name: 'Olá, Ana' })).toBeVisible({
     timeout: 2000,
   });
   await page.screenshot({ path: 'test-results/screens/sign_in.png' });
 
-  await page.getByTestId('signed-in-account').click();
+  await page.getByRole('button', { name: 'Conta de Ana Souza' }).click();
+  await page
+    .getByTestId('account-sheet')
+    .getByRole('button', { name: 'Conta', exact: true })
+    .click();
   await page.getByTestId('account-sign-out').click();
   await page.getByRole('button', { name: 'Sair', exact: true }).click();
   await expect(page.getByTestId('login-sign-in')).toHaveText('Entrar com o Quarn');
-  await expect(page.getByTestId('signed-in-page')).toHaveCount(0);
+  await expect(page.getByTestId('nimbo-shell')).toHaveCount(0);
   const logouts = await (
     await page.request.get('/__control/requests?method=POST&path=/v1/desktop/auth/logout')
   ).json();
@@ -63,7 +67,7 @@ test('cancelling the sign-in in the app closes the page and says so', async ({ p
   const closedAgain = again.waitForEvent('close');
   await again.getByRole('button', { name: /bruno@exemplo/ }).click();
   await closedAgain;
-  await expect(page.getByTestId('signed-in-page')).toBeVisible();
+  await expect(page.getByTestId('nimbo-shell')).toBeVisible();
 });
 
 test('a sign-in refused on the service page shows the failure and offers a new try', async ({

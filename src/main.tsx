@@ -5,14 +5,17 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './app/app.css';
 import { setupIonicReact } from '@ionic/react';
+import { createStore } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { BrowserFontScale } from './app/browser_text_scale';
 import { ProviderContainer } from './app/providers/provider_container';
 import { QuarnNimboApp } from './app/quarn_nimbo_app';
+import { NimboIntroHost } from './app/splash/nimbo_intro_host';
 import { startUp } from './app/start_up';
 import { setTextScale } from './app/theme/nimbo_appearance';
 import { NimboMotion } from './app/theme/nimbo_motion';
 import { installNimboTheme } from './app/theme/nimbo_theme';
+import { nimboAuthProvider } from './core/auth/auth_providers';
 import { DeviceZone } from './core/device_zone';
 import { frameworkErrorRootOptions } from './core/error_reports/framework_errors';
 import { registerNimboLicenses } from './features/settings/nimbo_licenses';
@@ -44,11 +47,18 @@ if (isAuthCallbackPage(window.location)) {
       onAppResume(lifecycle, handler);
     },
     registerLicenses: registerNimboLicenses,
-    render: () =>
+    render: () => {
+      const store = createStore();
+      // Reading the session starts its restore from secure storage now, while the first frame
+      // is still being built.
+      store.get(nimboAuthProvider);
       createRoot(root, frameworkErrorRootOptions).render(
-        <ProviderContainer>
-          <QuarnNimboApp />
+        <ProviderContainer store={store}>
+          <NimboIntroHost>
+            <QuarnNimboApp />
+          </NimboIntroHost>
         </ProviderContainer>,
-      ),
+      );
+    },
   });
 }

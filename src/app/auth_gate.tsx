@@ -5,10 +5,15 @@ import { FadeSwitcher } from './fade_switcher';
 import { SessionLoadingPage } from './session_loading_page';
 import { useNimboMotion } from './theme/use_nimbo_appearance';
 
-// The signed-in screens load only once someone is signed in, so a first start ships less.
-const SignedInPage = lazy(async () => ({
-  default: (await import('./signed_in_page')).SignedInPage,
-}));
+// The signed-in screens load only once someone is signed in, so a first start ships less. The
+// day tab, the shell's first page, loads beside the shell rather than after it.
+const NimboShell = lazy(async () => {
+  const [{ NimboShell: shell }] = await Promise.all([
+    import('./shell/nimbo_shell'),
+    import('../features/day/day_page'),
+  ]);
+  return { default: shell };
+});
 
 /** How long the gate cross-fades from one screen to the next. */
 export const gateFadeMs = 280;
@@ -29,7 +34,7 @@ export function gateScreen(status: AuthStatus): GateScreen {
 
 /**
  * The first page of the app: the session-loading page while the session is unknown, the
- * signed-in screen, or the login screen while signing in or signed out (one key for both, so
+ * signed-in shell on the day tab, or the login screen while signing in or signed out (one key for both, so
  * the login page keeps its state through a sign-in that starts, is cancelled or fails).
  */
 export function AuthGate({ status }: { readonly status: AuthStatus }) {
@@ -43,7 +48,7 @@ export function AuthGate({ status }: { readonly status: AuthStatus }) {
         <LoginPage />
       ) : (
         <Suspense fallback={null}>
-          <SignedInPage />
+          <NimboShell initialTab="day" />
         </Suspense>
       )}
     </FadeSwitcher>

@@ -58,28 +58,31 @@ export function FadeSwitcher({
   const animation = { '--nimbo-fade-duration': `${durationMs}ms` } as CSSProperties;
   return (
     <div className={['nimbo-fade-switcher', className].filter(Boolean).join(' ')} style={style}>
-      {leaving.map((item) => (
+      {/* One keyed list, so an item keeps its state when it turns from incoming to outgoing. */}
+      {[
+        ...leaving.map((item) => (
+          <div
+            key={item.key}
+            className="nimbo-fade-item nimbo-fade-out"
+            style={animation}
+            aria-hidden="true"
+            inert
+          >
+            {item.node}
+          </div>
+        )),
         <div
-          key={item.key}
-          className="nimbo-fade-item nimbo-fade-out"
+          key={switchKey}
+          className={
+            durationMs > 0 && (leaving.length > 0 || (appear && switchKey === first))
+              ? 'nimbo-fade-item nimbo-fade-in'
+              : 'nimbo-fade-item'
+          }
           style={animation}
-          aria-hidden="true"
-          inert
         >
-          {item.node}
-        </div>
-      ))}
-      <div
-        key={switchKey}
-        className={
-          durationMs > 0 && (leaving.length > 0 || (appear && switchKey === first))
-            ? 'nimbo-fade-item nimbo-fade-in'
-            : 'nimbo-fade-item'
-        }
-        style={animation}
-      >
-        {children}
-      </div>
+          {children}
+        </div>,
+      ]}
     </div>
   );
 }

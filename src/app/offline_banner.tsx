@@ -152,7 +152,8 @@ function SizeAnimation({ durationMs, children }: { durationMs: number; children:
     <div
       style={{
         overflow: 'hidden',
-        height: height ?? 'auto',
+        // Without motion the strip takes its height at once, not a frame later.
+        height: durationMs > 0 && height !== null ? height : 'auto',
         transition:
           durationMs > 0 ? `height ${durationMs}ms cubic-bezier(0.33, 1, 0.68, 1)` : 'none',
       }}

@@ -1,6 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { useAtomValue } from 'jotai';
-import { useEffect, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { nimboAuthProvider } from '../core/auth/auth_providers';
 import type { AuthStatus } from '../core/auth/auth_state';
 import { errorReportsProvider } from '../core/error_reports/error_reports_provider';
@@ -10,8 +10,6 @@ import { dismissKeyboardOnPageChange } from './keyboard_dismiss';
 import { NimboKitSlots } from './kit/nimbo_kit_slots';
 import { NimboTextScaleBoundary } from './kit/nimbo_text_scale_boundary';
 import { NavigationRoot } from './navigation/navigation_root';
-import { NimboRecoveryButton } from './nimbo_recovery_button';
-import { OfflineBanner } from './offline_banner';
 import { gatePageName } from './page_names';
 import { NimboColors } from './theme/nimbo_colors';
 import { useNimboAppearance } from './theme/use_nimbo_appearance';
@@ -24,8 +22,24 @@ export const appLocale = 'pt-BR';
 /** No text anywhere in the app grows beyond twice its size, whatever the system asks. */
 export const appTextScaleCeiling = 2;
 
-const recoverySlot = (error: unknown) => <NimboRecoveryButton error={error} />;
-const pageBanner = <OfflineBanner />;
+// Only signed-in screens show these, so they load after the first screen.
+const RecoveryButton = lazy(async () => ({
+  default: (await import('./nimbo_recovery_button')).NimboRecoveryButton,
+}));
+const PageBanner = lazy(async () => ({
+  default: (await import('./offline_banner')).OfflineBanner,
+}));
+
+const recoverySlot = (error: unknown) => (
+  <Suspense fallback={null}>
+    <RecoveryButton error={error} />
+  </Suspense>
+);
+const pageBanner = (
+  <Suspense fallback={null}>
+    <PageBanner />
+  </Suspense>
+);
 
 /** Everything under one account: a new key discards every page and screen state. */
 function AccountTree({ status, reduceMotion }: { status: AuthStatus; reduceMotion: boolean }) {

@@ -1,5 +1,5 @@
 import { createStore } from 'jotai';
-import { sessionKeyProvider } from '../../core/auth/auth_providers';
+import { sessionKeyProvider } from '../../core/auth/session_key';
 
 export type NimboStore = ReturnType<typeof createStore>;
 

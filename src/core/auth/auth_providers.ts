@@ -5,9 +5,8 @@ import { QuarnApiClient } from '../api/quarn_api_client';
 import { createServiceHttp } from '../api/service_http';
 import { quarnApiBase } from '../config';
 import { offlineProvider } from '../net/connectivity_providers';
-import { notifierState, serviceProvider } from '../providers';
+import { serviceProvider } from '../providers';
 import { secureQuarnProvider } from '../storage/secure_quarn_provider';
-import { AuthStatus } from './auth_state';
 import { systemBrowserOpener } from './browser_sign_in';
 import { NimboAuth } from './nimbo_auth';
 
@@ -59,23 +58,3 @@ export const sessionProvider = serviceProvider((get): SessionServices => {
 
 /** The account session as every screen sees it. */
 export const nimboAuthProvider = atom((get) => get(sessionProvider).auth);
-
-/** The session as an atom that providers watch. */
-export const authStateProvider = notifierState(nimboAuthProvider);
-
-const signedOutKey = 'out';
-
-/**
- * The signed-in account as one text: "out", or "in:" and the user id. Only a change of account
- * changes it, so services that follow the account are not rebuilt for a new e-mail or error text.
- */
-export const sessionKeyProvider = atom((get): string => {
-  const state = get(authStateProvider);
-  return state.status === AuthStatus.signedIn ? `in:${state.userId ?? ''}` : signedOutKey;
-});
-
-export function sessionOfKey(key: string): { signedIn: boolean; userId: string | null } {
-  if (!key.startsWith('in:')) return { signedIn: false, userId: null };
-  const userId = key.slice(3);
-  return { signedIn: true, userId: userId === '' ? null : userId };
-}

@@ -19,6 +19,7 @@ import { useNimboAppearance } from '../../app/theme/use_nimbo_appearance';
 import { realTimers, type Timers } from '../../core/net/http_client';
 import { platformHaptics } from '../../platform/haptics';
 import { useOptionalOverlays } from './chat_overlays';
+import './chat_composer.css';
 
 /** After a send or stop tap, further taps and keys are ignored for this long. */
 export const composerCoolDownMs = 350;
@@ -273,6 +274,23 @@ export function ChatComposer(props: ChatComposerProps) {
     });
   };
 
+  // A chip cut by the button fades out at the edge, so the row reads as one that scrolls.
+  const chips = useRef<HTMLDivElement>(null);
+  const [chipsCut, setChipsCut] = useState(false);
+  const measureChips = () => {
+    const row = chips.current;
+    setChipsCut(row !== null && row.scrollLeft + row.clientWidth < row.scrollWidth - 1);
+  };
+  useLayoutEffect(measureChips);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the row exists only in the full layout
+  useEffect(() => {
+    const row = chips.current;
+    if (!row || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measureChips);
+    observer.observe(row);
+    return () => observer.disconnect();
+  }, [layout.compact]);
+
   const showClear = enabled && !layout.compact && layout.maxLines >= 3 && isLongDraft(text);
   const direction = directionOf(text);
   const button = (
@@ -339,7 +357,6 @@ export function ChatComposer(props: ChatComposerProps) {
           '0 max(12px, env(safe-area-inset-right)) max(10px, env(safe-area-inset-bottom)) max(12px, env(safe-area-inset-left))',
       }}
     >
-      <style>{composerCss}</style>
       <div
         ref={box}
         data-layout={layout.compact ? 'compact' : 'full'}
@@ -363,7 +380,10 @@ export function ChatComposer(props: ChatComposerProps) {
         ) : (
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             <div
+              ref={chips}
               className="nimbo-composer-chips"
+              data-more={chipsCut ? 'true' : undefined}
+              onScroll={measureChips}
               style={{
                 flex: '1 1 auto',
                 minWidth: 0,
@@ -388,13 +408,6 @@ export function ChatComposer(props: ChatComposerProps) {
     </div>
   );
 }
-
-const composerCss = `
-.nimbo-composer-field::placeholder { color: var(--nimbo-color-muted); opacity: 1; }
-.nimbo-composer-field:disabled { cursor: default; }
-.nimbo-composer-chips { scrollbar-width: none; }
-.nimbo-composer-chips > * { flex: none; }
-`;
 
 function InternetChip(props: { on: boolean; onTap: () => void }) {
   const hintId = useId();

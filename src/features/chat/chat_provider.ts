@@ -4,12 +4,9 @@ import {
   webAccessProvider,
   webLookupProvider,
 } from '../../core/ai/ai_providers';
-import {
-  nimboAuthProvider,
-  sessionKeyProvider,
-  sessionOfKey,
-} from '../../core/auth/auth_providers';
+import { nimboAuthProvider } from '../../core/auth/auth_providers';
 import { AuthStatus } from '../../core/auth/auth_state';
+import { sessionKeyProvider, sessionOfKey } from '../../core/auth/session_key';
 import { serviceProvider } from '../../core/providers';
 import { corvelProvider } from '../corvel/corvel_controller';
 import { parseCrewOrder } from '../corvel/crew_order';

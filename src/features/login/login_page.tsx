@@ -9,7 +9,6 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { FadeSwitcher } from '../../app/fade_switcher';
 import { visuallyHidden } from '../../app/kit/kit_support';
 import { NimboPrimaryButton } from '../../app/kit/nimbo_buttons';
 import { NimboSpinner } from '../../app/kit/nimbo_spinner';
@@ -79,44 +78,48 @@ function LoginStatusBox({
   return (
     <div role="status" aria-live="polite" data-testid="login-status">
       {message ? (
-        <FadeSwitcher switchKey={message.text} durationMs={reducedMotion ? 0 : 200} appear>
-          <div style={box} data-tone={message.tone}>
-            <span
-              aria-hidden="true"
-              style={{
-                display: 'flex',
-                flex: 'none',
-                paddingTop: 1,
-                color: error
-                  ? nimboColorVars.danger
-                  : message.spinner
-                    ? nimboColorVars.accent
-                    : nimboColorVars.muted,
-              }}
-            >
-              {message.spinner ? (
-                <NimboSpinner size={18} stroke={2} />
-              ) : (
-                <IonIcon
-                  icon={error ? alertCircleOutline : informationCircleOutline}
-                  style={{ fontSize: 18 }}
-                />
-              )}
-            </span>
-            <p
-              style={{
-                margin: 0,
-                flex: '1 1 0',
-                minWidth: 0,
-                fontSize: scaledPx(14),
-                lineHeight: 1.4,
-                color: error ? nimboColorVars.danger : nimboColorVars.text,
-              }}
-            >
-              {message.text}
-            </p>
-          </div>
-        </FadeSwitcher>
+        // Keyed by the text: each new message fades in anew.
+        <div
+          key={message.text}
+          className={reducedMotion ? undefined : 'nimbo-login-message-in'}
+          style={box}
+          data-tone={message.tone}
+        >
+          <span
+            aria-hidden="true"
+            style={{
+              display: 'flex',
+              flex: 'none',
+              paddingTop: 1,
+              color: error
+                ? nimboColorVars.danger
+                : message.spinner
+                  ? nimboColorVars.accent
+                  : nimboColorVars.muted,
+            }}
+          >
+            {message.spinner ? (
+              <NimboSpinner size={18} stroke={2} />
+            ) : (
+              <IonIcon
+                icon={error ? alertCircleOutline : informationCircleOutline}
+                style={{ fontSize: 18 }}
+              />
+            )}
+          </span>
+          <p
+            style={{
+              margin: 0,
+              flex: '1 1 0',
+              minWidth: 0,
+              fontSize: scaledPx(14),
+              lineHeight: 1.4,
+              color: error ? nimboColorVars.danger : nimboColorVars.text,
+            }}
+          >
+            {message.text}
+          </p>
+        </div>
       ) : null}
     </div>
   );

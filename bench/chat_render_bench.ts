@@ -1,0 +1,245 @@
+// The chat page in Chromium, built as for production: opening a conversation of 1,000 messages
+// (mixed Markdown, code and one drawing) and scrolling it from the top to the end, against the
+// same messages drawn as plain text; then a 50 KB Markdown answer streamed at the 60 ms repaint
+// rate. Targets: the conversation painted within 300 ms of the render, no main-thread task over
+// 100 ms while scrolling, under 16 ms of work per repaint while streaming.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.mjs';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const pageRoot = resolve(here, 'chat_render');
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const cpuSlowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
+/**
+ * Characters the streamed answer grows by per repaint: about four times what a fast model sends in
+ * 60 ms, so 50 KB take 500 repaints.
+ */
+const streamStep = Number(process.env.BENCH_STREAM_STEP ?? 100);
+const streamRounds = Number(process.env.BENCH_STREAM_ROUNDS ?? 1);
+
+const firstPaintTargetMs = 300;
+const scrollTaskTargetMs = 100;
+const repaintTargetMs = 16;
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The longest task of the page's main thread in a trace, in milliseconds. */
+function longestTask(trace: Buffer): number {
+  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const mainThreads = new Set(
+    events
+      .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+      .map((event) => `${event.pid}:${event.tid}`),
+  );
+  let longest = 0;
+  for (const event of events) {
+    if (event.name !== 'RunTask' || event.ph !== 'X' || event.dur === undefined) continue;
+    if (!mainThreads.has(`${event.pid}:${event.tid}`)) continue;
+    longest = Math.max(longest, event.dur / 1000);
+  }
+  return longest;
+}
+
+// Tasks and the renderer's phases, without every JavaScript call: a 30 s stream stays small.
+const categories = ['toplevel', 'disabled-by-default-devtools.timeline'];
+
+async function traced<T>(browser: Browser, page: Page, work: () => Promise<T>) {
+  await browser.startTracing(page, { categories });
+  const result = await work();
+  const trace = await browser.stopTracing();
+  return { result, longestTaskMs: longestTask(trace) };
+}
+
+async function freshPage(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 823 },
+    deviceScaleFactor: 1.75,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  if (cpuSlowdown > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  }
+  await page.goto(url);
+  await page.waitForFunction(() => '__benchReady' in window);
+  return page;
+}
+
+type Bench = {
+  open(plain: boolean): Promise<{ firstPaintMs: number; drawnRows: number }>;
+  scrollThrough(): Promise<{ frames: number; longestFrameMs: number; height: number }>;
+  prepareStream(plain: boolean): Promise<void>;
+  stream(step: number): Promise<{ repaints: number; times: number[] }>;
+};
+
+interface OpenRound {
+  firstPaintMs: number;
+  openTaskMs: number;
+  scrollTaskMs: number;
+  longestFrameMs: number;
+  frames: number;
+  height: number;
+  drawnRows: number;
+}
+
+async function openAndScroll(browser: Browser, url: string, plain: boolean): Promise<OpenRound> {
+  const page = await freshPage(browser, url);
+  const open = await traced(browser, page, () =>
+    page.evaluate((asPlain) => (window as unknown as { __bench: Bench }).__bench.open(asPlain), plain),
+  );
+  await page.waitForTimeout(300);
+  const scroll = await traced(browser, page, () =>
+    page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.scrollThrough()),
+  );
+  await page.context().close();
+  return {
+    firstPaintMs: open.result.firstPaintMs,
+    drawnRows: open.result.drawnRows,
+    openTaskMs: open.longestTaskMs,
+    scrollTaskMs: scroll.longestTaskMs,
+    longestFrameMs: scroll.result.longestFrameMs,
+    frames: scroll.result.frames,
+    height: scroll.result.height,
+  };
+}
+
+/** The first repaints run on code the JIT has not warmed yet; past them the stream is steady. */
+const warmRepaints = 10;
+
+async function streamAnswer(browser: Browser, url: string, plain: boolean) {
+  const page = await freshPage(browser, url);
+  await page.evaluate(
+    (asPlain) => (window as unknown as { __bench: Bench }).__bench.prepareStream(asPlain),
+    plain,
+  );
+  const run = await traced(browser, page, () =>
+    page.evaluate(
+      (step) => (window as unknown as { __bench: Bench }).__bench.stream(step),
+      streamStep,
+    ),
+  );
+  await page.context().close();
+  const times = run.result.times;
+  return {
+    repaints: run.result.repaints,
+    longestMs: Math.max(...times),
+    steadyMs: Math.max(...times.slice(warmRepaints)),
+    meanMs: times.reduce((sum, time) => sum + time, 0) / times.length,
+    longestTaskMs: run.longestTaskMs,
+  };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+const worst = (values: number[]) => Math.max(...values);
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+
+const outDir = await mkdtemp(join(tmpdir(), 'nimbo-chat-bench-'));
+const port = await freePort();
+await build({
+  configFile: false,
+  root: pageRoot,
+  logLevel: 'warn',
+  plugins: [react()],
+  resolve: {
+    // The page's own controller stands in for the app's chat provider.
+    alias: [
+      {
+        find: /^\.\/chat_provider$/,
+        replacement: join(pageRoot, 'bench_chat_provider.ts'),
+      },
+    ],
+  },
+  build: { outDir, emptyOutDir: true, target: 'es2022' },
+});
+const server = await preview({
+  configFile: false,
+  root: pageRoot,
+  logLevel: 'warn',
+  build: { outDir },
+  preview: { port, host: '127.0.0.1', strictPort: true },
+});
+const url = `http://127.0.0.1:${port}/`;
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+
+try {
+  // Warm-up: the first Chromium context pays for its own caches.
+  await openAndScroll(browser, url, true);
+  const markdown: OpenRound[] = [];
+  const plain: OpenRound[] = [];
+  for (let round = 0; round < rounds; round++) {
+    markdown.push(await openAndScroll(browser, url, false));
+    plain.push(await openAndScroll(browser, url, true));
+  }
+  const streams = [];
+  const plainStreams = [];
+  for (let round = 0; round < streamRounds; round++) {
+    streams.push(await streamAnswer(browser, url, false));
+    plainStreams.push(await streamAnswer(browser, url, true));
+  }
+
+  const slow = cpuSlowdown > 1 ? `, CPU ${cpuSlowdown}× slower` : '';
+  console.log(`chat render bench (${rounds} rounds, median and worst${slow})`);
+  const paint = markdown.map((round) => round.firstPaintMs);
+  const plainPaint = plain.map((round) => round.firstPaintMs);
+  console.log(
+    `open 1,000 messages: first paint ${ms(median(paint))} (worst ${ms(worst(paint))}), plain text ${ms(median(plainPaint))}; ratio ${(median(paint) / median(plainPaint)).toFixed(2)}; target ${firstPaintTargetMs} ms: ${verdict(worst(paint) <= firstPaintTargetMs)}`,
+  );
+  const openTask = markdown.map((round) => round.openTaskMs);
+  console.log(
+    `  longest task while opening: ${ms(median(openTask))} (worst ${ms(worst(openTask))}), plain text ${ms(median(plain.map((round) => round.openTaskMs)))}; rows drawn ${markdown[0]?.drawnRows} of 1,001`,
+  );
+  const scrollTask = markdown.map((round) => round.scrollTaskMs);
+  const plainScroll = plain.map((round) => round.scrollTaskMs);
+  console.log(
+    `scroll top to end (${markdown[0]?.frames} frames of 800 px, ${Math.round(markdown[0]?.height ?? 0)} px): longest task ${ms(median(scrollTask))} (worst ${ms(worst(scrollTask))}), plain text ${ms(median(plainScroll))}; ratio ${(median(scrollTask) / Math.max(0.1, median(plainScroll))).toFixed(2)}; target ${scrollTaskTargetMs} ms: ${verdict(worst(scrollTask) <= scrollTaskTargetMs)}`,
+  );
+  console.log(
+    `  longest frame while scrolling: ${ms(median(markdown.map((round) => round.longestFrameMs)))}, plain text ${ms(median(plain.map((round) => round.longestFrameMs)))}`,
+  );
+  const repaint = streams.map((round) => round.longestMs);
+  const steady = streams.map((round) => round.steadyMs);
+  console.log(
+    `stream 50 KB of Markdown (${streams[0]?.repaints} repaints of ${streamStep} characters, 60 ms apart): page work per repaint longest ${ms(median(repaint))} (worst ${ms(worst(repaint))}), past the first ${warmRepaints} ${ms(median(steady))}, mean ${ms(median(streams.map((round) => round.meanMs)))}; plain text longest ${ms(median(plainStreams.map((round) => round.longestMs)))}, past the first ${warmRepaints} ${ms(median(plainStreams.map((round) => round.steadyMs)))}; target ${repaintTargetMs} ms: ${verdict(worst(repaint) < repaintTargetMs)} (past the first ${warmRepaints}: ${verdict(worst(steady) < repaintTargetMs)})`,
+  );
+  console.log(
+    `  longest main-thread task while streaming (any task, layout and paint included): ${ms(median(streams.map((round) => round.longestTaskMs)))}, plain text ${ms(median(plainStreams.map((round) => round.longestTaskMs)))}`,
+  );
+} finally {
+  await browser.close();
+  await new Promise<void>((done) => server.httpServer.close(() => done()));
+  await rm(outDir, { recursive: true, force: true });
+}

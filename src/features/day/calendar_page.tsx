@@ -1,0 +1,12 @@
+import { constructOutline } from 'ionicons/icons';
+import { NimboEmptyState } from '../../app/kit/nimbo_state_views';
+import { notBuiltText } from '../../app/not_built_page';
+
+/** The agenda of the connected calendars, shown inside the "Calendários" page. */
+export function CalendarPage() {
+  return (
+    <div data-testid="calendar-page" style={{ maxWidth: 640, margin: '0 auto', paddingTop: 12 }}>
+      <NimboEmptyState icon={constructOutline} title="Em breve" body={notBuiltText} />
+    </div>
+  );
+}

@@ -1,0 +1,6 @@
+import { NotBuiltContent } from '../../app/not_built_content';
+
+/** The inbox tab "Caixa de entrada". */
+export function InboxPage() {
+  return <NotBuiltContent testId="inbox-page" />;
+}

@@ -1,0 +1,6 @@
+import { NotBuiltContent } from '../../app/not_built_content';
+
+/** The Nimbos tab: the person's colleagues. */
+export function NimboOnePage() {
+  return <NotBuiltContent testId="nimbos-page" />;
+}

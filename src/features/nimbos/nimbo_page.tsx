@@ -1,0 +1,37 @@
+import { constructOutline } from 'ionicons/icons';
+import { NimboEmptyState } from '../../app/kit/nimbo_state_views';
+import { SecondaryPage } from '../../app/kit/secondary_page';
+import { notBuiltText } from '../../app/not_built_page';
+import { nimboColorVars } from '../../app/theme/nimbo_colors';
+import { scaledPx } from '../../app/theme/nimbo_text_scale';
+import type { JsonObject } from '../../core/api/nimbo_api';
+import { colleagueName } from './nimbo_colleague';
+
+/** The page of one colleague, as the service gave it. */
+export function NimboPage({ colleague }: { readonly colleague: JsonObject }) {
+  const objective =
+    typeof colleague.objective === 'string' && colleague.objective.trim() !== ''
+      ? colleague.objective.trim()
+      : null;
+  return (
+    <SecondaryPage id="nimbo-page" title={colleagueName(colleague)}>
+      <div style={{ maxWidth: 640, margin: '0 auto', paddingTop: 12 }}>
+        {objective ? (
+          <p
+            data-testid="nimbo-page-objective"
+            style={{
+              margin: '0 20px 8px',
+              fontSize: scaledPx(15),
+              lineHeight: 1.45,
+              color: nimboColorVars.text,
+              overflowWrap: 'break-word',
+            }}
+          >
+            {objective}
+          </p>
+        ) : null}
+        <NimboEmptyState icon={constructOutline} title="Em breve" body={notBuiltText} />
+      </div>
+    </SecondaryPage>
+  );
+}

@@ -1,0 +1,6 @@
+import { NotBuiltPage } from '../../app/not_built_page';
+
+/** The notes workspace "Notas". */
+export function WorkspacePage() {
+  return <NotBuiltPage id="workspace-page" title="Notas" />;
+}

@@ -1,0 +1,9 @@
+import { Clipboard as CapacitorClipboard } from '@capacitor/clipboard';
+import type { Clipboard } from './clipboard';
+
+/** UIPasteboard on iOS, the ClipboardManager on Android. */
+export class NativeClipboard implements Clipboard {
+  async writeText(text: string): Promise<void> {
+    await CapacitorClipboard.write({ string: text });
+  }
+}
