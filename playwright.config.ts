@@ -26,7 +26,8 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: `node scripts/start.mjs --port ${port}`,
+    // Its own build folder: the app has the service's port built in.
+    command: `node scripts/start.mjs --port ${port} --out-dir test-results/e2e-app-${port}`,
     url: `http://127.0.0.1:${port}/__control/health`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -115,7 +115,10 @@ interface OpenRound {
 async function openAndScroll(browser: Browser, url: string, plain: boolean): Promise<OpenRound> {
   const page = await freshPage(browser, url);
   const open = await traced(browser, page, () =>
-    page.evaluate((asPlain) => (window as unknown as { __bench: Bench }).__bench.open(asPlain), plain),
+    page.evaluate(
+      (asPlain) => (window as unknown as { __bench: Bench }).__bench.open(asPlain),
+      plain,
+    ),
   );
   await page.waitForTimeout(300);
   const scroll = await traced(browser, page, () =>

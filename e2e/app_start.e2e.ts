@@ -26,6 +26,8 @@ test('a first start without a stored session shows the login screen and asks the
   // The session is restored without the network, and the login screen needs none.
   const requests = await (await page.request.get('/__control/requests')).json();
   expect(requests).toEqual([]);
+  // The splash lies over the first screen for about two seconds.
+  await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 5_000 });
   await page.screenshot({ path: 'test-results/screens/app_start.png' });
 });
 

@@ -1,5 +1,6 @@
 // `npm start`: builds the app against the local service, then serves both from one loopback port.
-//   node scripts/start.mjs [--port N]   (default: PORT, else 8787; 0 picks a free port)
+//   node scripts/start.mjs [--port N] [--out-dir D]   (port: PORT, else 8787; 0 picks a free one;
+//   the build goes to D, by default dist)
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
@@ -7,7 +8,10 @@ import { parseArgs } from 'node:util';
 const host = '127.0.0.1';
 const bin = (name) => `node_modules/.bin/${name}`;
 
-const { values } = parseArgs({ options: { port: { type: 'string' } } });
+const { values } = parseArgs({
+  options: { port: { type: 'string' }, 'out-dir': { type: 'string' } },
+});
+const outDir = values['out-dir'] ?? 'dist';
 const asked = Number(values.port ?? process.env.PORT ?? 8787);
 if (!Number.isInteger(asked) || asked < 0 || asked > 65535) {
   console.error(`Invalid port: ${values.port ?? process.env.PORT}`);
@@ -61,12 +65,14 @@ async function waitForHealth(url, service) {
 const port = asked === 0 ? await freePort() : asked;
 const url = `http://${host}:${port}`;
 
-const built = await run(bin('vite'), ['build'], { VITE_QUARN_API_BASE: url });
+const built = await run(bin('vite'), ['build', '--outDir', outDir, '--emptyOutDir'], {
+  VITE_QUARN_API_BASE: url,
+});
 if (built !== 0 || stopping) process.exit(built || 130);
 
 const served = run(
   bin('tsx'),
-  ['local-service/main.ts', '--port', String(port), '--static', 'dist'],
+  ['local-service/main.ts', '--port', String(port), '--static', outDir],
   {},
 );
 const service = child;

@@ -267,7 +267,11 @@ function CodeView({ content, language }: { content: string; language: string | n
         </span>
         <CopyButton tooltip="Copiar código" copyText={content} />
       </div>
-      <pre>
+      {/* Long lines scroll sideways, so the block must be reachable by keyboard. */}
+      <pre
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region needs focus to scroll
+        tabIndex={0}
+      >
         <code>{content}</code>
       </pre>
     </div>
@@ -353,8 +357,23 @@ function Table({ node: _, ...props }: ComponentProps<'table'> & ExtraProps) {
   );
 }
 
+/** A task-list box of an answer: read-only, and named by its state for screen readers. */
+function TaskBox(props: ComponentProps<'input'>) {
+  if (props.type !== 'checkbox') return <input {...props} />;
+  return (
+    <input
+      type="checkbox"
+      checked={props.checked ?? false}
+      disabled
+      readOnly
+      aria-label={props.checked ? 'Feito' : 'A fazer'}
+    />
+  );
+}
+
 const components: Components = {
   pre: ChatCodeBuilder,
+  input: TaskBox,
   a: ChatLink,
   img: ImageLabel,
   table: Table,

@@ -218,7 +218,8 @@ export function MessageList(props: MessageListProps) {
       if (!changed) return;
       positionsRef.current = positionsOf(latest.current.rows, heights.current);
       if (shift !== 0 && !latest.current.following()) {
-        const untouched = ownOffset.current === null || Math.abs(box.scrollTop - ownOffset.current) <= 1;
+        const untouched =
+          ownOffset.current === null || Math.abs(box.scrollTop - ownOffset.current) <= 1;
         box.scrollTop += shift;
         if (untouched) ownOffset.current = box.scrollTop;
       }

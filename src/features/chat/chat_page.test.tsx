@@ -46,11 +46,14 @@ async function mountPage(
     holdLoad?: Promise<ConversationArchive>;
     failLoads?: number;
     signedIn?: () => boolean;
+    localOnly?: boolean;
+    webAccessFails?: boolean;
   } = {},
 ): Promise<Mounted> {
   const { controller, pipeline, repository } = scriptedChat({
     archive: options.archive,
     ...(options.signedIn ? { signedIn: options.signedIn } : {}),
+    ...(options.localOnly ? { session: { signedIn: true, userId: null } } : {}),
   });
   if (options.holdLoad) {
     const held = options.holdLoad;
@@ -67,7 +70,9 @@ async function mountPage(
   holder.chat = controller;
   holder.web = new WebAccess({
     webAccessEnabled: async () => false,
-    setWebAccessEnabled: async () => {},
+    setWebAccessEnabled: async () => {
+      if (options.webAccessFails) throw new Error('storage');
+    },
   });
   const lifecycle = new ManualAppLifecycle();
   const overlays = new OverlayController();
@@ -201,6 +206,24 @@ describe('the states of the page', () => {
     await settle();
     expect(repository.saves).toBe(before + 1);
     expect(repository.stored.get('u_teste')?.current?.draft).toBe('Um rascunho');
+  });
+});
+
+describe('entrances', () => {
+  it('a conversation shown plays no entrance; each message that arrives plays one', async () => {
+    const a = sampleConversation('a', 4);
+    const b = sampleConversation('b', 4);
+    const { chat } = await mountPage({
+      archive: new ConversationArchive({ conversations: [a, b], activeId: 'a' }),
+    });
+    expect(document.querySelectorAll('[data-testid="chat-list"] .chat-row-enter')).toHaveLength(0);
+    await chat.selectConversation('b');
+    await frames(2);
+    expect(document.querySelectorAll('[data-testid="chat-list"] .chat-row-enter')).toHaveLength(0);
+    await ask('Mais uma pergunta');
+    await frames(2);
+    // The question and the answer that waits for its text.
+    expect(document.querySelectorAll('[data-testid="chat-list"] .chat-row-enter')).toHaveLength(2);
   });
 });
 
@@ -424,6 +447,26 @@ describe('questions, stops and starters', () => {
 });
 
 describe('notices and actions', () => {
+  it('signed in without a user id, the notice says nothing is saved and the starters say no more', async () => {
+    await mountPage({ localOnly: true });
+    await expect
+      .element(page.getByTestId('chat-notice'))
+      .toHaveTextContent('O histórico desta sessão não será salvo neste aparelho.');
+    expect(page.getByTestId('chat-notice').element().getAttribute('role')).toBeNull();
+    await expect.element(page.getByText('Planejar meu dia')).toBeVisible();
+    expect(page.getByText('Conversas salvas neste aparelho.').query()).toBeNull();
+  });
+
+  it('a web-access choice that cannot be kept says so for 4 s and goes back', async () => {
+    const { overlays } = await mountPage({ webAccessFails: true });
+    await page.getByRole('button', { name: 'Internet desligada' }).click();
+    await expect
+      .poll(() => overlays.state.snackBar?.text)
+      .toBe('Não foi possível guardar essa escolha. Tente novamente.');
+    expect(overlays.state.snackBar?.duration).toBe(4000);
+    await expect.element(page.getByRole('button', { name: 'Internet desligada' })).toBeVisible();
+  });
+
   it('a failed save shows its text with a retry that saves again', async () => {
     const { chat, repository } = await mountPage({ archive: longArchive(2) });
     const save = repository.save.bind(repository);

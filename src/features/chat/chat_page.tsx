@@ -216,27 +216,30 @@ export function ChatPage({
   }, [setJumpState]);
 
   const stickLoop = useRef<(() => void) | null>(null);
-  const stick = useCallback((settle = 4, frames = 30): void => {
-    stickLoop.current?.();
-    stickLoop.current = null;
-    const view = list.current;
-    // A move the scroll event has not reported yet (a finger) decides first.
-    if (view?.movedElsewhere()) onScroll();
-    if (!mounted.current || !stickToEnd.current || !view?.hasPosition()) return;
-    let quiet = settle;
-    if (view.maxExtent() - view.offset() > 0.5) {
-      view.jumpTo(view.maxExtent());
-      quiet = 4;
-    } else {
-      quiet -= 1;
-    }
-    if (quiet > 0 && frames > 0) {
-      stickLoop.current = afterFrame(() => {
-        stickLoop.current = null;
-        stick(quiet, frames - 1);
-      });
-    }
-  }, []);
+  const stick = useCallback(
+    (settle = 4, frames = 30): void => {
+      stickLoop.current?.();
+      stickLoop.current = null;
+      const view = list.current;
+      // A move the scroll event has not reported yet (a finger) decides first.
+      if (view?.movedElsewhere()) onScroll();
+      if (!mounted.current || !stickToEnd.current || !view?.hasPosition()) return;
+      let quiet = settle;
+      if (view.maxExtent() - view.offset() > 0.5) {
+        view.jumpTo(view.maxExtent());
+        quiet = 4;
+      } else {
+        quiet -= 1;
+      }
+      if (quiet > 0 && frames > 0) {
+        stickLoop.current = afterFrame(() => {
+          stickLoop.current = null;
+          stick(quiet, frames - 1);
+        });
+      }
+    },
+    [onScroll],
+  );
 
   const animation = useRef<{ cancel: () => void } | null>(null);
   /**
@@ -709,7 +712,7 @@ function Appear({
   children: ReactNode;
 }) {
   const [playing] = useState(animate);
-  const names = [className, playing ? 'chat-appear' : null].filter(Boolean).join(' ');
+  const names = [className, playing ? 'chat-row-enter' : null].filter(Boolean).join(' ');
   return <div className={names === '' ? undefined : names}>{children}</div>;
 }
 
