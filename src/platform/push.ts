@@ -1,8 +1,8 @@
 import { Capacitor } from '@capacitor/core';
-import { quarnApiBase } from '../core/config';
 import type { PushChannel } from '../core/push/push_channel';
 import { NativePushChannel } from './push_native';
 import { FakePushChannel, UnsupportedPushChannel } from './push_web';
+import { browserFakeSwitch, type FakeSwitch, wantsFake } from './test_fake_switch';
 
 export type { PushFakeCall } from './push_web';
 
@@ -22,56 +22,16 @@ declare global {
 }
 
 /** What decides whether a browser build gets the scriptable push side. */
-export interface PushFakeSwitch {
-  /** The build's mode ("production" for `vite build`). */
-  mode: string;
-  /** The build's service API base. */
-  apiBase: string;
-  /** The build's VITE_PUSH_FAKE. */
-  flag: string | undefined;
-  /** The page's query, such as "?pushFake=1". */
-  search: string;
-  /** Whether this tab already asked for the fake (it survives reloads of the tab). */
-  remembered: boolean;
-}
+export type PushFakeSwitch = FakeSwitch;
 
 export const pushFakeStorageKey = 'nimbo.pushFake';
 
-function isLoopbackHttp(base: string): boolean {
-  try {
-    const url = new URL(base);
-    return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The fake exists only in builds that can never ship: a development or test build, or one
- * whose service is the loopback stand-in (a release build's base is HTTPS, checked at start).
- * Such a build turns it on with VITE_PUSH_FAKE=true, or a page opened with "?pushFake=1".
- */
 export function wantsPushFake(build: PushFakeSwitch): boolean {
-  const testBuild = build.mode !== 'production' || isLoopbackHttp(build.apiBase);
-  if (!testBuild) return false;
-  if (build.flag === 'true' || build.remembered) return true;
-  return new URLSearchParams(build.search).get('pushFake') === '1';
+  return wantsFake(build, 'pushFake');
 }
 
 function browserSwitch(): PushFakeSwitch {
-  let remembered = false;
-  try {
-    remembered = window.sessionStorage.getItem(pushFakeStorageKey) === '1';
-  } catch {
-    // Storage may be off; the query still works for this page.
-  }
-  return {
-    mode: import.meta.env.MODE,
-    apiBase: quarnApiBase,
-    flag: (import.meta.env as Record<string, string | undefined>).VITE_PUSH_FAKE,
-    search: window.location.search,
-    remembered,
-  };
+  return browserFakeSwitch(pushFakeStorageKey, 'VITE_PUSH_FAKE');
 }
 
 /**
