@@ -276,19 +276,19 @@ function scriptedSite(body: Record<string, unknown> | null) {
   const pages = body?.pages ?? {};
   if (!isPlainObject(pages)) return 'pages';
   const answers = new Map<string, StandInAnswer>();
-  for (const [path, spec] of Object.entries(pages)) {
-    if (!isPlainObject(spec)) return 'pages';
-    const status = spec.status ?? 200;
+  for (const [path, pageAnswer] of Object.entries(pages)) {
+    if (!isPlainObject(pageAnswer)) return 'pages';
+    const status = pageAnswer.status ?? 200;
     if (!Number.isInteger(status) || (status as number) < 100 || (status as number) > 599) {
       return 'status';
     }
-    const location = spec.location;
+    const location = pageAnswer.location;
     if (location !== undefined && typeof location !== 'string') return 'location';
-    const type = spec.type ?? 'text/html; charset=utf-8';
+    const type = pageAnswer.type ?? 'text/html; charset=utf-8';
     if (typeof type !== 'string') return 'type';
-    const text = spec.body ?? '';
+    const text = pageAnswer.body ?? '';
     if (typeof text !== 'string') return 'body';
-    const delayMs = spec.delayMs;
+    const delayMs = pageAnswer.delayMs;
     if (delayMs !== undefined && (!Number.isInteger(delayMs) || (delayMs as number) < 0)) {
       return 'delayMs';
     }

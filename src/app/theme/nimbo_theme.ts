@@ -160,16 +160,17 @@ function sharedProperties(): CssProperties {
     [motionDurationProperty]: `${NimboMotion.standardMs}ms`,
   };
   for (const style of nimboTypeStyleNames) {
-    const spec: NimboTypeSpec = nimboTypeScale[style];
-    out[nimboTypeProperty(style, 'size') as `--${string}`] = scaledPx(spec.size);
-    if (spec.weight !== undefined) {
-      out[nimboTypeProperty(style, 'weight') as `--${string}`] = String(spec.weight);
+    const typeStyle: NimboTypeSpec = nimboTypeScale[style];
+    out[nimboTypeProperty(style, 'size') as `--${string}`] = scaledPx(typeStyle.size);
+    if (typeStyle.weight !== undefined) {
+      out[nimboTypeProperty(style, 'weight') as `--${string}`] = String(typeStyle.weight);
     }
-    if (spec.letterSpacing !== undefined) {
-      out[nimboTypeProperty(style, 'letter-spacing') as `--${string}`] = `${spec.letterSpacing}px`;
+    if (typeStyle.letterSpacing !== undefined) {
+      out[nimboTypeProperty(style, 'letter-spacing') as `--${string}`] =
+        `${typeStyle.letterSpacing}px`;
     }
-    if (spec.lineHeight !== undefined) {
-      out[nimboTypeProperty(style, 'line-height') as `--${string}`] = String(spec.lineHeight);
+    if (typeStyle.lineHeight !== undefined) {
+      out[nimboTypeProperty(style, 'line-height') as `--${string}`] = String(typeStyle.lineHeight);
     }
   }
   return out;
@@ -183,19 +184,19 @@ function block(selector: string, properties: CssProperties, indent = ''): string
 function typeClasses(): string {
   return nimboTypeStyleNames
     .map((style) => {
-      const spec: NimboTypeSpec = nimboTypeScale[style];
+      const typeStyle: NimboTypeSpec = nimboTypeScale[style];
       const rules: Record<string, string> = {
         'font-size': `var(${nimboTypeProperty(style, 'size')})`,
       };
-      if (spec.weight !== undefined)
+      if (typeStyle.weight !== undefined)
         rules['font-weight'] = `var(${nimboTypeProperty(style, 'weight')})`;
-      if (spec.letterSpacing !== undefined) {
+      if (typeStyle.letterSpacing !== undefined) {
         rules['letter-spacing'] = `var(${nimboTypeProperty(style, 'letter-spacing')})`;
       }
-      if (spec.lineHeight !== undefined) {
+      if (typeStyle.lineHeight !== undefined) {
         rules['line-height'] = `var(${nimboTypeProperty(style, 'line-height')})`;
       }
-      if (spec.color !== undefined) rules.color = nimboColorVars[spec.color];
+      if (typeStyle.color !== undefined) rules.color = nimboColorVars[typeStyle.color];
       const body = Object.entries(rules).map(([k, v]) => `  ${k}: ${v};`);
       return `.${nimboTypeClass(style)} {\n${body.join('\n')}\n}`;
     })

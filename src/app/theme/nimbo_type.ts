@@ -52,11 +52,11 @@ export type NimboTextStyle = Pick<
 >;
 
 function textStyle(style: NimboTypeStyleName, color: string | undefined): NimboTextStyle {
-  const spec: NimboTypeSpec = nimboTypeScale[style];
-  const out: NimboTextStyle = { fontSize: scaledPx(spec.size) };
-  if (spec.weight !== undefined) out.fontWeight = spec.weight;
-  if (spec.letterSpacing !== undefined) out.letterSpacing = `${spec.letterSpacing}px`;
-  if (spec.lineHeight !== undefined) out.lineHeight = spec.lineHeight;
+  const typeStyle: NimboTypeSpec = nimboTypeScale[style];
+  const out: NimboTextStyle = { fontSize: scaledPx(typeStyle.size) };
+  if (typeStyle.weight !== undefined) out.fontWeight = typeStyle.weight;
+  if (typeStyle.letterSpacing !== undefined) out.letterSpacing = `${typeStyle.letterSpacing}px`;
+  if (typeStyle.lineHeight !== undefined) out.lineHeight = typeStyle.lineHeight;
   if (color !== undefined) out.color = color;
   return out;
 }
