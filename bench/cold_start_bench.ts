@@ -1,16 +1,12 @@
+import { serveBuiltApp } from './built_app';
 // The built app's cold start in Chromium under a 4× CPU slowdown (as Lighthouse's mobile profile
 // does), against the local service with no stored session: the time from the navigation to the
 // login screen's main button accepting taps, and the JavaScript (gzip) loaded before it.
 // Targets: interactive within 1.5 s; at most 250 KB of gzip JavaScript before the first screen.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { startLocalService } from '../local-service/server';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.mjs';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -20,25 +16,7 @@ const gzipTargetBytes = 250 * 1024;
 /** The login screen's main button, enabled. */
 const readySelector = '[data-testid="login-sign-in"]:not([disabled])';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-const port = await freePort();
-const url = `http://127.0.0.1:${port}`;
-const outDir = await mkdtemp(join(tmpdir(), 'nimbo-cold-start-'));
-process.env.VITE_QUARN_API_BASE = url;
-await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-
-const service = await startLocalService({ port, staticDir: outDir });
+const { url, outDir, service } = await serveBuiltApp('cold-start');
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 
 interface Start {

@@ -1,3 +1,4 @@
+import { serveBuiltApp } from './built_app';
 // The built app's cold start with a stored session, in Chromium under a 4× CPU slowdown, against
 // the local service: the time from the navigation to the signed-in shell accepting taps (its day
 // tab built, under the splash), the time until the splash is gone and the rebuilt shell takes
@@ -5,14 +6,9 @@
 // browser profile that signed in once beforehand, with its HTTP cache cleared.
 // Targets: the shell ready within 2 s; at most 300 KB of gzip JavaScript before it.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
-import { build } from 'vite';
-import { startLocalService } from '../local-service/server';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.mjs';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -23,25 +19,7 @@ const gzipTargetBytes = 300 * 1024;
 const shellSelector = '[data-testid="nimbo-shell"] [data-testid="nimbo-bar-day"]';
 const splashSelector = '[data-testid="nimbo-intro"]';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-const port = await freePort();
-const url = `http://127.0.0.1:${port}`;
-const outDir = await mkdtemp(join(tmpdir(), 'nimbo-shell-start-'));
-process.env.VITE_QUARN_API_BASE = url;
-await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-
-const service = await startLocalService({ port, staticDir: outDir });
+const { url, outDir, service } = await serveBuiltApp('shell-start');
 const browser: Browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: chromiumArgs,
