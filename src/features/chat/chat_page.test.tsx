@@ -411,7 +411,7 @@ describe('questions, stops and starters', () => {
     await frames(2);
     expect(chat.state.current.draft).toBe('Me ajude a escrever um e-mail para ');
     const textarea = document.querySelector('textarea') as HTMLTextAreaElement;
-    expect(document.activeElement).toBe(textarea);
+    await expect.poll(() => document.activeElement).toBe(textarea);
     expect(textarea.value).toBe('Me ajude a escrever um e-mail para ');
     expect(textarea.selectionStart).toBe(textarea.value.length);
     expect(chat.state.current.messages).toHaveLength(0);

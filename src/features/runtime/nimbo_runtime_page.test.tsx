@@ -48,7 +48,8 @@ describe('NimboRuntimePage', () => {
     await expect.element(composer).toHaveValue(text);
     if (text !== '') {
       const element = composer.element() as HTMLTextAreaElement;
-      expect(document.activeElement).toBe(element);
+      // The page may still be on its way in: the focus lands within a few frames.
+      await expect.poll(() => document.activeElement).toBe(element);
       expect(element.selectionStart).toBe(text.length);
     }
   });
