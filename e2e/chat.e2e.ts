@@ -1,12 +1,17 @@
-import AxeBuilder from '@axe-core/playwright';
-import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import {
+  applyScreenVariant,
+  expectNoAxeViolations,
+  screens,
+  screenVariants,
+  signInFromLogin,
+  useScreenVariant,
+} from './journey_support';
 
 // The chat end to end against the local service: a question that streams, a stop and a retry, a
 // web lookup with its sources, a follow-up, a drawing and a diagram, the drawer's search, rename
 // and delete, and a reload that brings the conversations back from the encrypted archive; then
 // the same screens on a phone and a tablet, light and dark, and with large text.
-
-const screens = 'test-results/screens';
 
 interface StreamScript {
   text: string;
@@ -21,20 +26,9 @@ async function scriptAnswer(page: Page, script: StreamScript) {
   expect(response.ok()).toBe(true);
 }
 
-async function setBrowserTextSize(context: BrowserContext, page: Page, px: number) {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
-}
-
 async function signIn(page: Page) {
   await page.goto('/');
-  const popupOpened = page.waitForEvent('popup');
-  await page.getByTestId('login-sign-in').click();
-  const popup = await popupOpened;
-  const closed = popup.waitForEvent('close');
-  await popup.getByRole('button', { name: /Ana Souza/ }).click();
-  await closed;
-  await expect(page.getByTestId('nimbo-shell')).toBeVisible({ timeout: 15_000 });
+  await signInFromLogin(page);
 }
 
 /** The chat tab, from the bottom bar or the tablet's rail. */
@@ -76,25 +70,6 @@ function drawerRow(page: Page, title: string | RegExp): Locator {
   return page
     .getByTestId('chat-drawer-row')
     .filter({ has: page.getByTestId('chat-drawer-open').filter({ hasText: title }) });
-}
-
-async function expectNoAxeViolations(page: Page, screen: string, include?: string) {
-  let builder = new AxeBuilder({ page }).withTags([
-    'wcag2a',
-    'wcag2aa',
-    'wcag21a',
-    'wcag21aa',
-    'wcag22aa',
-  ]);
-  if (include) builder = builder.include(include);
-  const results = await builder.analyze();
-  const found = results.violations.map(
-    (violation) =>
-      `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-  );
-  // Soft: the journey goes on, so one run reports every screen's violations.
-  expect.soft(found, `accessibility violations on the ${screen}`).toEqual([]);
-  expect(results.passes.length, `accessibility checks run on the ${screen}`).toBeGreaterThan(5);
 }
 
 const drawingAnswer = [
@@ -152,7 +127,7 @@ test.describe('the chat journeys', () => {
     await expect(page.getByRole('heading', { name: /Uma nova luz/ })).toBeVisible();
     await page.waitForTimeout(400);
     await shot('01_empty');
-    await expectNoAxeViolations(page, 'empty chat');
+    await expectNoAxeViolations(page, 'empty chat', { soft: true });
 
     // A question whose answer streams word by word.
     await scriptAnswer(page, {
@@ -231,7 +206,10 @@ test.describe('the chat journeys', () => {
     await answered(page);
     await page.waitForTimeout(1_500); // the diagram draws and takes its height
     await shot('07_drawing_and_diagram');
-    await expectNoAxeViolations(page, 'chat page with answers', '[data-testid="chat-page"]');
+    await expectNoAxeViolations(page, 'chat page with answers', {
+      include: '[data-testid="chat-page"]',
+      soft: true,
+    });
 
     // Five more conversations, so the drawer offers its search.
     const titles = [
@@ -251,7 +229,10 @@ test.describe('the chat journeys', () => {
     const drawer = await openDrawer(page);
     await expect(drawer.getByTestId('chat-drawer-count')).toContainText('6 conversas');
     await shot('08_drawer');
-    await expectNoAxeViolations(page, 'drawer', '[data-testid="chat-drawer"]');
+    await expectNoAxeViolations(page, 'drawer', {
+      include: '[data-testid="chat-drawer"]',
+      soft: true,
+    });
     const search = drawer.getByRole('searchbox', { name: 'Buscar conversas' });
     await search.fill('ACAO');
     await expect(drawer.getByTestId('chat-drawer-row')).toHaveCount(1);
@@ -334,44 +315,21 @@ test.describe('the chat journeys', () => {
   });
 });
 
-interface Variant {
-  readonly name: string;
-  readonly width: number;
-  readonly height: number;
-  readonly scheme: 'light' | 'dark';
-  /** The browser's default font size: 16 is a text scale of 1.0, 32 of 2.0. */
-  readonly textPx: number;
-}
-
-const variants: readonly Variant[] = [
-  { name: 'phone_light', width: 390, height: 844, scheme: 'light', textPx: 16 },
-  { name: 'phone_dark', width: 390, height: 844, scheme: 'dark', textPx: 16 },
-  { name: 'tablet_light', width: 1024, height: 1366, scheme: 'light', textPx: 16 },
-  { name: 'tablet_dark', width: 1024, height: 1366, scheme: 'dark', textPx: 16 },
-  { name: 'phone_text_2x', width: 390, height: 844, scheme: 'light', textPx: 32 },
-];
-
-for (const variant of variants) {
+for (const variant of screenVariants) {
   test.describe(variant.name, () => {
-    test.use({
-      viewport: { width: variant.width, height: variant.height },
-      deviceScaleFactor: variant.width > 600 ? 1 : 2,
-      isMobile: true,
-      hasTouch: true,
-    });
+    useScreenVariant(variant);
 
     test('the chat and its drawer', async ({ page, context }) => {
       test.setTimeout(120_000);
       const shot = (step: string) =>
         page.screenshot({ path: `${screens}/chat_${variant.name}_${step}.png` });
       await page.request.post('/__control/reset');
-      await page.emulateMedia({ colorScheme: variant.scheme });
-      if (variant.textPx !== 16) await setBrowserTextSize(context, page, variant.textPx);
+      await applyScreenVariant(context, page, variant);
       await signIn(page);
       await openChat(page);
       await page.waitForTimeout(400);
       await shot('1_empty');
-      await expectNoAxeViolations(page, 'empty chat');
+      await expectNoAxeViolations(page, 'empty chat', { soft: true });
 
       await scriptAnswer(page, { text: richAnswer });
       await ask(page, 'Monte um plano para a minha semana');
@@ -386,7 +344,10 @@ for (const variant of variants) {
       await answered(page);
       await page.waitForTimeout(1_500);
       await shot('2_answers');
-      await expectNoAxeViolations(page, 'chat page', '[data-testid="chat-page"]');
+      await expectNoAxeViolations(page, 'chat page', {
+        include: '[data-testid="chat-page"]',
+        soft: true,
+      });
 
       // Scrolled up: the button back to the latest message.
       await page.getByTestId('chat-list').evaluate((list) => {
@@ -398,7 +359,10 @@ for (const variant of variants) {
       await page.waitForTimeout(300);
       await shot('3_scrolled_up');
       // The first answer (table, task list, code) is drawn only now.
-      await expectNoAxeViolations(page, 'chat page, scrolled up', '[data-testid="chat-page"]');
+      await expectNoAxeViolations(page, 'chat page, scrolled up', {
+        include: '[data-testid="chat-page"]',
+        soft: true,
+      });
 
       for (const title of ['Orçamento', 'Viagem']) {
         await page.getByRole('button', { name: 'Nova conversa' }).first().click();
@@ -410,7 +374,10 @@ for (const variant of variants) {
       const drawer = await openDrawer(page);
       await expect(drawer.getByTestId('chat-drawer-row')).toHaveCount(3);
       await shot('4_drawer');
-      await expectNoAxeViolations(page, 'drawer', '[data-testid="chat-drawer"]');
+      await expectNoAxeViolations(page, 'drawer', {
+        include: '[data-testid="chat-drawer"]',
+        soft: true,
+      });
     });
   });
 }

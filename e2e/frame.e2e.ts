@@ -1,10 +1,16 @@
-import AxeBuilder from '@axe-core/playwright';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import {
+  applyScreenVariant,
+  expectNoAxeViolations,
+  screens,
+  screenVariants,
+  setBrowserTextSize,
+  useScreenVariant,
+} from './journey_support';
 
 // The app frame from a cold start to the login, a sign-in, the service going away and coming
 // back, and a sign-out, on a phone and a tablet, light and dark, and with large text.
 
-const screens = 'test-results/screens';
 const holdStorageMs = 2_500;
 
 /** The service's API requests, which the page fails while the service is "stopped". */
@@ -38,12 +44,6 @@ async function holdSecureStorage(page: Page, ms: number) {
   }, ms);
 }
 
-/** Sets the browser's default font size, which the app reads as the system's text size. */
-async function setBrowserTextSize(context: BrowserContext, page: Page, px: number) {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
-}
-
 /** A pull-to-refresh with the finger, from the middle of the screen. */
 async function pullToRefresh(context: BrowserContext, page: Page) {
   const box = await page.getByTestId('day-page').boundingBox();
@@ -62,52 +62,20 @@ async function pullToRefresh(context: BrowserContext, page: Page) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-async function expectNoAxeViolations(page: Page, screen: string) {
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  const found = results.violations.map(
-    (violation) =>
-      `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-  );
-  expect(found, `accessibility violations on the ${screen}`).toEqual([]);
-  expect(results.passes.length, `accessibility checks run on the ${screen}`).toBeGreaterThan(10);
-}
+/** The light tablet is left out of the accessibility checks: the dark one covers its layout. */
+const axeVariants = new Set(['phone_light', 'phone_dark', 'tablet_dark', 'phone_text_2x']);
 
-interface Variant {
-  readonly name: string;
-  readonly width: number;
-  readonly height: number;
-  readonly scheme: 'light' | 'dark';
-  /** The browser's default font size: 16 is a text scale of 1.0, 32 of 2.0. */
-  readonly textPx: number;
-  readonly axe: boolean;
-}
-
-const variants: readonly Variant[] = [
-  { name: 'phone_light', width: 390, height: 844, scheme: 'light', textPx: 16, axe: true },
-  { name: 'phone_dark', width: 390, height: 844, scheme: 'dark', textPx: 16, axe: true },
-  { name: 'tablet_light', width: 1024, height: 1366, scheme: 'light', textPx: 16, axe: false },
-  { name: 'tablet_dark', width: 1024, height: 1366, scheme: 'dark', textPx: 16, axe: true },
-  { name: 'phone_text_2x', width: 390, height: 844, scheme: 'light', textPx: 32, axe: true },
-];
-
-for (const variant of variants) {
+for (const variant of screenVariants) {
+  const axe = axeVariants.has(variant.name);
   test.describe(variant.name, () => {
-    test.use({
-      viewport: { width: variant.width, height: variant.height },
-      deviceScaleFactor: variant.width > 600 ? 1 : 2,
-      isMobile: true,
-      hasTouch: true,
-    });
+    useScreenVariant(variant);
 
     test('cold start, sign-in, lost and found service, sign-out', async ({ page, context }) => {
       test.setTimeout(60_000);
       const shot = (step: string) =>
         page.screenshot({ path: `${screens}/frame_${variant.name}_${step}.png` });
       await page.request.post('/__control/reset');
-      await page.emulateMedia({ colorScheme: variant.scheme });
-      if (variant.textPx !== 16) await setBrowserTextSize(context, page, variant.textPx);
+      await applyScreenVariant(context, page, variant);
       await holdSecureStorage(page, holdStorageMs);
 
       // Cold start: the restore is held, so after 400 ms the loading page shows its spinner.
@@ -119,7 +87,7 @@ for (const variant of variants) {
       await expect(loading).toBeVisible();
       await expect(page.getByText('Abrindo sua sessão…')).toBeVisible();
       await shot('1_loading');
-      if (variant.axe) await expectNoAxeViolations(page, 'loading page');
+      if (axe) await expectNoAxeViolations(page, 'loading page', { minPasses: 10 });
       if (variant.textPx === 32) {
         expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
           '32px',
@@ -136,7 +104,7 @@ for (const variant of variants) {
       const column = Math.min(440, variant.width - 56);
       expect((await signIn.boundingBox())?.width).toBeCloseTo(column, 0);
       await shot('2_login');
-      if (variant.axe) await expectNoAxeViolations(page, 'login screen');
+      if (axe) await expectNoAxeViolations(page, 'login screen', { minPasses: 10 });
 
       // The service's page opens over the app; choosing Ana brings the browser back.
       const popupOpened = page.waitForEvent('popup');
@@ -157,7 +125,7 @@ for (const variant of variants) {
       await expect(signedIn.getByRole('heading', { name: 'Olá, Ana' })).toBeVisible();
       await page.waitForTimeout(400);
       await shot('4_signed_in');
-      if (variant.axe) await expectNoAxeViolations(page, 'signed-in screen');
+      if (axe) await expectNoAxeViolations(page, 'signed-in screen', { minPasses: 10 });
 
       // The service stops answering: the next reload fails and the banner says so.
       const banner = page.getByTestId('offline-banner');

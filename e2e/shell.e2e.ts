@@ -1,44 +1,13 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { expectNoAxeViolations, screens, signInFromLogin } from './journey_support';
 
 // The signed-in shell against the local service: a cold start through the splash and the login
 // to the day tab, every tab, every page of the "Mais" and account sheets, a tapped push notice
 // (through the test build's push side), a text shared from another app (through its hand-off),
 // the tablet's rail, and a sign-out that takes the phone off the account's notices.
 
-const screens = 'test-results/screens';
-
-async function expectNoAxeViolations(page: Page, screen: string, include?: string) {
-  let builder = new AxeBuilder({ page }).withTags([
-    'wcag2a',
-    'wcag2aa',
-    'wcag21a',
-    'wcag21aa',
-    'wcag22aa',
-  ]);
-  if (include) builder = builder.include(include);
-  const results = await builder.analyze();
-  const found = results.violations.map(
-    (violation) =>
-      `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-  );
-  expect(found, `accessibility violations on the ${screen}`).toEqual([]);
-  expect(results.passes.length, `accessibility checks run on the ${screen}`).toBeGreaterThan(5);
-}
-
 async function splashGone(page: Page) {
   await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 5_000 });
-}
-
-/** Signs Ana in from the login screen; the page must show it. */
-async function signInFromLogin(page: Page) {
-  const popupOpened = page.waitForEvent('popup');
-  await page.getByTestId('login-sign-in').click();
-  const popup = await popupOpened;
-  const closed = popup.waitForEvent('close');
-  await popup.getByRole('button', { name: /Ana Souza/ }).click();
-  await closed;
-  await expect(page.getByTestId('nimbo-shell')).toBeVisible({ timeout: 15_000 });
 }
 
 async function signIn(page: Page, query = '') {
@@ -170,7 +139,7 @@ test.describe('phone', () => {
       const sheet = await sheetShown(page, 'more-sheet');
       if (index === 0) {
         await page.screenshot({ path: `${screens}/shell_5_more_sheet.png` });
-        await expectNoAxeViolations(page, '"Mais" sheet', 'ion-modal');
+        await expectNoAxeViolations(page, '"Mais" sheet', { include: 'ion-modal' });
       }
       await sheet.getByRole('button', { name: new RegExp(`^${label}`) }).click();
       const opened = page.getByTestId(pageId);
@@ -193,7 +162,7 @@ test.describe('phone', () => {
         await expect(page.getByTestId('account-sheet-header')).toContainText('Ana Souza');
         await expect(page.getByTestId('account-sheet-header')).toContainText('ana@exemplo.com.br');
         await page.screenshot({ path: `${screens}/shell_7_account_sheet.png` });
-        await expectNoAxeViolations(page, 'account sheet', 'ion-modal');
+        await expectNoAxeViolations(page, 'account sheet', { include: 'ion-modal' });
       }
       await sheet.getByRole('button', { name: label, exact: true }).click();
       await expect(page.getByTestId(pageId)).toBeVisible();
@@ -246,7 +215,7 @@ test.describe('phone', () => {
     // Only the cloud colleagues: Luíza runs on the Mac.
     await expect(sheet.getByRole('radio')).toHaveCount(2);
     await page.screenshot({ path: `${screens}/shell_10_draft_sheet.png` });
-    await expectNoAxeViolations(page, 'draft destination sheet', 'ion-modal');
+    await expectNoAxeViolations(page, 'draft destination sheet', { include: 'ion-modal' });
     await sheet.getByText('Otávio das Finanças').click();
     await sheet.getByRole('button', { name: 'Abrir rascunho' }).click();
     const composer = page.getByRole('textbox', { name: 'Mensagem para Otávio das Finanças' });

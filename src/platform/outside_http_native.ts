@@ -1,37 +1,26 @@
 import { registerPlugin } from '@capacitor/core';
-import { decodeBase64, encodeBase64 } from '../core/base64_bytes';
 import {
-  type OutsideFailureKind,
   type OutsideHttp,
   OutsideHttpFailure,
   type OutsideReply,
   type OutsideRequestOptions,
 } from './outside_http';
+import {
+  checkedWireReply,
+  type OutsideWireReply,
+  type OutsideWireRequest,
+  wireAddresses,
+  wireFailureKind,
+  wireRequest,
+} from './outside_http_wire';
 
 /** One request as it crosses the bridge. */
-export interface NativeOutsideRequest {
+export interface NativeOutsideRequest extends OutsideWireRequest {
   /** Names the request for `cancel`. */
   id: string;
-  method: string;
-  url: string;
-  /** Null: the plugin resolves the host itself. */
-  addresses: string[] | null;
-  headers: Record<string, string>;
-  /** Base64, or null for no body. */
-  body: string | null;
-  byteCap: number | null;
-  deadlineMs: number | null;
-  readStatuses: number[] | null;
-  readTypes: string[] | null;
 }
 
-export interface NativeOutsideReply {
-  status: number;
-  headers: Record<string, string>;
-  /** Base64; "" when the body was not read. */
-  body: string;
-  location: string | null;
-}
+export type NativeOutsideReply = OutsideWireReply;
 
 /**
  * The app's own outside-HTTP plugin on the phone. What the native side must do:
@@ -70,11 +59,7 @@ export class NativeOutsideHttp implements OutsideHttp {
   }
 
   async resolve(host: string, signal?: AbortSignal): Promise<string[]> {
-    const answer = await untilAborted(this.#plugin.resolve({ host }), signal);
-    const addresses = (answer as { addresses?: unknown } | null)?.addresses;
-    return Array.isArray(addresses)
-      ? addresses.filter((item): item is string => typeof item === 'string')
-      : [];
+    return wireAddresses(await untilAborted(this.#plugin.resolve({ host }), signal));
   }
 
   async request(
@@ -86,29 +71,14 @@ export class NativeOutsideHttp implements OutsideHttp {
     if (signal?.aborted) throw signal.reason;
     nextId += 1;
     const id = `outside-${nextId}`;
-    const body = options.body;
-    const request: NativeOutsideRequest = {
-      id,
-      method,
-      url,
-      addresses: options.addresses ? [...options.addresses] : null,
-      headers: { ...options.headers },
-      body:
-        body === undefined
-          ? null
-          : encodeBase64(typeof body === 'string' ? new TextEncoder().encode(body) : body),
-      byteCap: options.byteCap ?? null,
-      deadlineMs: options.deadlineMs ?? null,
-      readStatuses: options.readBody?.statuses ? [...options.readBody.statuses] : null,
-      readTypes: options.readBody?.types ? [...options.readBody.types] : null,
-    };
+    const request: NativeOutsideRequest = { id, ...wireRequest(method, url, options) };
     const onAbort = () => {
       this.#plugin.cancel({ id }).catch(() => {});
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
       const reply = await untilAborted(this.#plugin.request(request), signal);
-      return checkedReply(reply, options.byteCap);
+      return checkedWireReply(reply, options.byteCap, 'Malformed reply of the outside plugin');
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
       throw failureOf(error);
@@ -128,35 +98,7 @@ function untilAborted<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
   });
 }
 
-const failureKinds = new Set<OutsideFailureKind>(['unreachable', 'timeout', 'refused']);
-
 function failureOf(error: unknown): OutsideHttpFailure {
   if (error instanceof OutsideHttpFailure) return error;
-  const code = (error as { code?: unknown } | null)?.code;
-  const kind = failureKinds.has(code as OutsideFailureKind)
-    ? (code as OutsideFailureKind)
-    : 'unreachable';
-  return new OutsideHttpFailure(kind);
-}
-
-/** Whatever crosses the bridge is checked before it is trusted. */
-function checkedReply(reply: unknown, byteCap: number | undefined): OutsideReply {
-  const value = (reply ?? {}) as Partial<Record<keyof NativeOutsideReply, unknown>>;
-  if (typeof value.status !== 'number' || !Number.isInteger(value.status)) {
-    throw new OutsideHttpFailure('unreachable', 'Malformed reply of the outside plugin');
-  }
-  const headers: Record<string, string> = {};
-  if (typeof value.headers === 'object' && value.headers !== null) {
-    for (const [name, text] of Object.entries(value.headers)) {
-      if (typeof text === 'string') headers[name.toLowerCase()] = text;
-    }
-  }
-  const bytes = typeof value.body === 'string' ? decodeBase64(value.body) : new Uint8Array();
-  if (!bytes) throw new OutsideHttpFailure('unreachable', 'Malformed body of the outside plugin');
-  return {
-    status: value.status,
-    headers,
-    bytes: byteCap !== undefined && bytes.length > byteCap ? bytes.slice(0, byteCap) : bytes,
-    location: typeof value.location === 'string' ? value.location : null,
-  };
+  return new OutsideHttpFailure(wireFailureKind((error as { code?: unknown } | null)?.code));
 }

@@ -1,15 +1,11 @@
-import { decodeBase64, encodeBase64 } from '../core/base64_bytes';
 import { realTimers, type Timers } from '../core/net/http_client';
 import {
-  type OutsideFailureKind,
   type OutsideHttp,
   OutsideHttpFailure,
   type OutsideReply,
   type OutsideRequestOptions,
 } from './outside_http';
-
-/** The failure codes the relay answers with, besides its own request errors. */
-const failureKinds = new Set<OutsideFailureKind>(['unreachable', 'timeout', 'refused']);
+import { checkedWireReply, wireAddresses, wireFailureKind, wireRequest } from './outside_http_wire';
 
 /** Marks the relay call's own deadline, told apart from the caller's cancellation. */
 class Expired {}
@@ -31,11 +27,7 @@ export class RelayOutsideHttp implements OutsideHttp {
   }
 
   async resolve(host: string, signal?: AbortSignal): Promise<string[]> {
-    const answer = await this.#call('/v1/relay/resolve', { host }, signal, undefined);
-    const addresses = (answer as { addresses?: unknown }).addresses;
-    return Array.isArray(addresses)
-      ? addresses.filter((item): item is string => typeof item === 'string')
-      : [];
+    return wireAddresses(await this.#call('/v1/relay/resolve', { host }, signal, undefined));
   }
 
   async request(
@@ -43,44 +35,13 @@ export class RelayOutsideHttp implements OutsideHttp {
     url: string,
     options: OutsideRequestOptions = {},
   ): Promise<OutsideReply> {
-    const body = options.body;
-    const answer = (await this.#call(
+    const answer = await this.#call(
       '/v1/relay/fetch',
-      {
-        method,
-        url,
-        addresses: options.addresses ? [...options.addresses] : null,
-        headers: { ...options.headers },
-        body:
-          body === undefined
-            ? null
-            : encodeBase64(typeof body === 'string' ? new TextEncoder().encode(body) : body),
-        byteCap: options.byteCap ?? null,
-        deadlineMs: options.deadlineMs ?? null,
-        readStatuses: options.readBody?.statuses ?? null,
-        readTypes: options.readBody?.types ?? null,
-      },
+      wireRequest(method, url, options),
       options.signal,
       options.deadlineMs,
-    )) as Record<string, unknown>;
-    const status = answer.status;
-    const bytes = typeof answer.body === 'string' ? decodeBase64(answer.body) : null;
-    if (typeof status !== 'number' || !bytes) {
-      throw new OutsideHttpFailure('unreachable', 'Malformed relay answer');
-    }
-    const headers: Record<string, string> = {};
-    if (typeof answer.headers === 'object' && answer.headers !== null) {
-      for (const [name, text] of Object.entries(answer.headers)) {
-        if (typeof text === 'string') headers[name.toLowerCase()] = text;
-      }
-    }
-    const cap = options.byteCap;
-    return {
-      status,
-      headers,
-      bytes: cap !== undefined && bytes.length > cap ? bytes.slice(0, cap) : bytes,
-      location: typeof answer.location === 'string' ? answer.location : null,
-    };
+    );
+    return checkedWireReply(answer, options.byteCap, 'Malformed relay answer');
   }
 
   async #call(
@@ -110,9 +71,7 @@ export class RelayOutsideHttp implements OutsideHttp {
       const answer: unknown = await response.json().catch(() => null);
       if (response.ok && typeof answer === 'object' && answer !== null) return answer;
       const code = (answer as { error?: { code?: unknown } } | null)?.error?.code;
-      throw new OutsideHttpFailure(
-        failureKinds.has(code as OutsideFailureKind) ? (code as OutsideFailureKind) : 'unreachable',
-      );
+      throw new OutsideHttpFailure(wireFailureKind(code));
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
       if (controller.signal.reason instanceof Expired) throw new OutsideHttpFailure('timeout');

@@ -2,7 +2,6 @@ import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/r
 import { useAtomValue } from 'jotai';
 import {
   type KeyboardEvent,
-  type PointerEvent,
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
   useEffect,
@@ -22,6 +21,7 @@ import {
 import { NimboSectionLabel } from '../../app/kit/nimbo_heading';
 import { NimboListRow } from '../../app/kit/nimbo_list_row';
 import { NimboMark } from '../../app/kit/nimbo_mark';
+import { useLongPress } from '../../app/kit/use_long_press';
 import type { OverlayProps } from '../../app/overlays/overlay_controller';
 import { useNotifier } from '../../app/providers/use_notifier';
 import { nimboColorVars } from '../../app/theme/nimbo_colors';
@@ -58,8 +58,6 @@ export const searchFromCount = 6;
 export const rowFadeMs = 220;
 /** After a full swipe, how long the row takes to collapse once the deletion is confirmed. */
 export const swipeCollapseMs = 300;
-/** A press that rests this long opens a row's actions sheet. */
-export const rowLongPressMs = 500;
 
 export const drawerTexts = {
   product: 'Quarn Nimbo',
@@ -547,60 +545,6 @@ function ConversationRow(props: ConversationRowProps) {
       </div>
     </div>
   );
-}
-
-/** A long press (or the context menu: a right click, Android's long press) on a row. */
-function useLongPress(action: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  const latest = useRef(action);
-  latest.current = action;
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-    start.current = null;
-  };
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-  return {
-    onPointerDown: (event: PointerEvent) => {
-      if (event.button !== 0) return;
-      cancel();
-      fired.current = false;
-      start.current = { x: event.clientX, y: event.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        fired.current = true;
-        latest.current();
-      }, rowLongPressMs);
-    },
-    onPointerMove: (event: PointerEvent) => {
-      const from = start.current;
-      if (from && Math.hypot(event.clientX - from.x, event.clientY - from.y) > 10) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onClickCapture: (event: ReactMouseEvent) => {
-      // The click that ends a long press does not also open the conversation.
-      if (!fired.current) return;
-      fired.current = false;
-      event.preventDefault();
-      event.stopPropagation();
-    },
-    onContextMenu: (event: ReactMouseEvent) => {
-      event.preventDefault();
-      if (fired.current) return;
-      cancel();
-      fired.current = true;
-      latest.current();
-    },
-  };
 }
 
 // --- Small parts -------------------------------------------------------------------------------

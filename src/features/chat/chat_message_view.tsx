@@ -1,16 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircleOutline, textOutline } from 'ionicons/icons';
 import { getDefaultStore, useAtomValue, useStore } from 'jotai';
-import {
-  memo,
-  type PointerEvent,
-  type MouseEvent as ReactMouseEvent,
-  type ReactNode,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { NimboGlyphs } from '../../app/icons/nimbo_glyphs';
 import { NimboIcon } from '../../app/icons/nimbo_icon';
 import {
@@ -22,6 +13,7 @@ import {
 import { NimboGlyphAction } from '../../app/kit/nimbo_icon_actions';
 import { NimboListRow } from '../../app/kit/nimbo_list_row';
 import { NimboMark } from '../../app/kit/nimbo_mark';
+import { useLongPress } from '../../app/kit/use_long_press';
 import type { OverlayProps } from '../../app/overlays/overlay_controller';
 import { nimboColorVars } from '../../app/theme/nimbo_colors';
 import { useNimboAppearance } from '../../app/theme/use_nimbo_appearance';
@@ -61,11 +53,6 @@ export const messageTexts = {
   shareFailed: 'Não foi possível compartilhar',
   close: 'Fechar',
 } as const;
-
-/** How long a press must rest before it opens the message's actions. */
-export const longPressMs = 500;
-/** A press that moves farther than this is a scroll, not a long press. */
-const longPressSlop = 10;
 
 export interface ChatMessageViewProps {
   readonly message: ChatMessage;
@@ -561,64 +548,4 @@ export function originOf(element: Element | null): ShareOrigin | null {
     return { x: width / 2, y: height / 2, width: 1, height: 1 };
   }
   return { x: left, y: top, width: right - left, height: bottom - top };
-}
-
-/**
- * A long press anywhere on the message (blank parts included) and the context menu (a right
- * click, Android's long press) run `action`; the click that ends a long press is swallowed so it
- * does not also press a link or button under the finger.
- */
-function useLongPress(action: (() => void) | null) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  const latest = useRef(action);
-  latest.current = action;
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-    start.current = null;
-  };
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-  if (!action) return {};
-  return {
-    onPointerDown: (event: PointerEvent) => {
-      if (event.button !== 0) return;
-      cancel();
-      fired.current = false;
-      start.current = { x: event.clientX, y: event.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        fired.current = true;
-        latest.current?.();
-      }, longPressMs);
-    },
-    onPointerMove: (event: PointerEvent) => {
-      const from = start.current;
-      if (!from) return;
-      if (Math.hypot(event.clientX - from.x, event.clientY - from.y) > longPressSlop) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onClickCapture: (event: ReactMouseEvent) => {
-      if (!fired.current) return;
-      fired.current = false;
-      event.preventDefault();
-      event.stopPropagation();
-    },
-    onContextMenu: (event: ReactMouseEvent) => {
-      event.preventDefault();
-      // Android sends both for one long press; the first one opens the sheet.
-      if (fired.current) return;
-      cancel();
-      fired.current = true;
-      latest.current?.();
-    },
-  };
 }
