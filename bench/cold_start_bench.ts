@@ -1,4 +1,3 @@
-import { serveBuiltApp } from './built_app';
 // The built app's cold start in Chromium under a 4× CPU slowdown (as Lighthouse's mobile profile
 // does), against the local service with no stored session: the time from the navigation to the
 // login screen's main button accepting taps, and the JavaScript (gzip) loaded before it.
@@ -8,6 +7,7 @@ import { rm } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.mjs';
+import { serveBuiltApp } from './built_app';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const cpuSlowdown = 4;

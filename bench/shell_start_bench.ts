@@ -1,4 +1,3 @@
-import { serveBuiltApp } from './built_app';
 // The built app's cold start with a stored session, in Chromium under a 4× CPU slowdown, against
 // the local service: the time from the navigation to the signed-in shell accepting taps (its day
 // tab built, under the splash), the time until the splash is gone and the rebuilt shell takes
@@ -10,6 +9,7 @@ import { rm } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.mjs';
+import { serveBuiltApp } from './built_app';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const cpuSlowdown = 4;
