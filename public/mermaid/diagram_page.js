@@ -21,6 +21,7 @@
       tertiaryColor: '#f6f5f1',
       lineColor: '#67645b',
       textColor: '#292923',
+      edgeLabelBackground: '#fcfbf7',
     },
     dark: {
       darkMode: true,
@@ -32,6 +33,7 @@
       tertiaryColor: '#0c192b',
       lineColor: '#99abc7',
       textColor: '#e8eefb',
+      edgeLabelBackground: '#0c192b',
     },
   };
 
