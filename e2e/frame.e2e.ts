@@ -100,8 +100,8 @@ for (const variant of screenVariants) {
       await expect(page.getByRole('heading', { name: 'Nimbo' })).toBeVisible();
       await expect(page.getByText('Use a mesma conta Quarn do seu Mac.')).toBeVisible();
       await page.waitForTimeout(800); // the entrance
-      // The column is at most 440 wide, with side margins of at least 28.
-      const column = Math.min(440, variant.width - 56);
+      // The column is at most 440 wide, its side margins of 28 included.
+      const column = Math.min(440, variant.width) - 56;
       expect((await signIn.boundingBox())?.width).toBeCloseTo(column, 0);
       await shot('2_login');
       if (axe) await expectNoAxeViolations(page, 'login screen', { minPasses: 10 });

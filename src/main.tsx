@@ -5,8 +5,8 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './app/app.css';
 import { setupIonicReact } from '@ionic/react';
-import { createStore } from 'jotai';
 import { createRoot } from 'react-dom/client';
+import { createAppStore } from './app/app_store';
 import { BrowserFontScale } from './app/browser_text_scale';
 import { ProviderContainer } from './app/providers/provider_container';
 import { QuarnNimboApp } from './app/quarn_nimbo_app';
@@ -15,7 +15,6 @@ import { startUp } from './app/start_up';
 import { setTextScale } from './app/theme/nimbo_appearance';
 import { NimboMotion } from './app/theme/nimbo_motion';
 import { installNimboTheme } from './app/theme/nimbo_theme';
-import { nimboAuthProvider } from './core/auth/auth_providers';
 import { DeviceZone } from './core/device_zone';
 import { frameworkErrorRootOptions } from './core/error_reports/framework_errors';
 import { registerNimboLicenses } from './features/settings/nimbo_licenses';
@@ -48,10 +47,7 @@ if (isAuthCallbackPage(window.location)) {
     },
     registerLicenses: registerNimboLicenses,
     render: () => {
-      const store = createStore();
-      // Reading the session starts its restore from secure storage now, while the first frame
-      // is still being built.
-      store.get(nimboAuthProvider);
+      const store = createAppStore();
       createRoot(root, frameworkErrorRootOptions).render(
         <ProviderContainer store={store}>
           <NimboIntroHost>

@@ -186,6 +186,10 @@ describe('safeSvg', () => {
     ['no svg', '<rect/>'],
     ['no closing tag', '<svg><rect/>'],
     ['closing before opening', '</svg><svg><rect/>'],
+    [
+      'closing before opening, after letters that lengthen in lower case',
+      `${'İ'.repeat(14)}</svg><svg><rect/>`,
+    ],
     ['an svg word without a tag', '<svgx><rect/></svgx>'],
     ['too long', box(`<rect/>${' '.repeat(200000)}`)],
     ['no shape', box('<defs><lineargradient id="g"><stop offset="0"/></lineargradient></defs>')],

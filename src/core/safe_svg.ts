@@ -126,6 +126,7 @@ const attributeCase: Record<string, string> = {
 
 const openingSvg = /<svg[\s>]/i;
 const closingSvg = '</svg>';
+const closingSvgs = /<\/svg>/gi;
 const tagPattern =
   /<(\/?)([A-Za-z][A-Za-z0-9_:-]*)((?:\s+[A-Za-z0-9_:.-]+(?:\s*=\s*(?:"[^"]*"|'[^']*'))?)*)\s*(\/?)>/y;
 const attributePattern = /\s+([A-Za-z0-9_:.-]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'))?/g;
@@ -150,10 +151,18 @@ const sizeValue = /^(\d+(?:\.\d+)?)(?:px)?$/;
 export function safeSvg(text: string): SafeSvg | null {
   if (text.length > maxInputLength) return null;
   const start = text.search(openingSvg);
-  const end = text.toLowerCase().lastIndexOf(closingSvg);
+  const end = lastClosingSvg(text);
   if (start < 0 || end < 0 || end < start) return null;
   const source = withoutMarkupNoise(text.slice(start, end + closingSvg.length));
   return rebuild(source);
+}
+
+// Not `toLowerCase().lastIndexOf`: lower-casing may lengthen the text ("İ" becomes two units),
+// and the index must point into the text as written.
+function lastClosingSvg(text: string): number {
+  let last = -1;
+  for (const match of text.matchAll(closingSvgs)) last = match.index;
+  return last;
 }
 
 /** A data URL that shows a cleaned drawing in an `<img>`. */

@@ -7,7 +7,7 @@ export class NativeInAppBrowser implements InAppBrowser {
     return Browser.open({ url, presentationStyle: 'fullscreen' });
   }
 
-  // Android's Custom Tabs cannot be closed by the app; the plugin answers without doing anything.
+  // Fails on iOS when no view is open; callers ignore failures of close.
   close(): Promise<void> {
     return Browser.close();
   }

@@ -15,14 +15,18 @@ import {
 /**
  * The app's own native push plugin, for what the push-notifications plugin does not cover. What
  * the native side must do:
+ * - `pushIdentity` gives this installation's push identity, {id}: the Firebase installation id
+ *   (22 characters of A–Z, a–z, 0–9, "_" and "-"), or {} when there is none yet. The system's
+ *   registration token is not the identity: it goes to the service as the delivery key;
  * - `registrationBinding` gives this registration's delivery binding, {key, projectId} (the
- *   Firebase project), or {} when there is none;
+ *   system's registration token and the Firebase project), or {} when there is none;
  * - `activateDelivery` binds delivery of the service's notices to that key and answers whether
  *   it now delivers;
  * - `clearDelivery` drops the binding (nothing is delivered for it afterwards);
  * - `openSettings` opens the system's notification settings of the app.
  */
 export interface NimboPushPlugin {
+  pushIdentity(): Promise<{ id?: unknown }>;
   registrationBinding(): Promise<{ key?: unknown; projectId?: unknown }>;
   activateDelivery(options: { key: string }): Promise<{ activated?: unknown }>;
   clearDelivery(): Promise<void>;
@@ -31,7 +35,7 @@ export interface NimboPushPlugin {
 
 export const NimboPush = registerPlugin<NimboPushPlugin>('NimboPush');
 
-/** How long `getToken` waits for the system to hand out the push identity. */
+/** How long `getToken` waits for the system's push registration. */
 const tokenWaitMs = 15_000;
 
 function permissionText(status: PermissionStatus): string {
@@ -104,6 +108,15 @@ export class NativePushChannel implements PushChannel {
     }
   }
 
+  async #refreshed(): Promise<void> {
+    try {
+      const { id } = await NimboPush.pushIdentity();
+      if (typeof id === 'string') this.#emit({ type: 'token', token: id });
+    } catch {
+      // Without an identity now, the next start registers again.
+    }
+  }
+
   #emit(event: unknown): void {
     for (const listener of [...this.#listeners]) listener(event);
   }
@@ -116,8 +129,9 @@ export class NativePushChannel implements PushChannel {
         const changed = this.#token !== null && this.#token !== value;
         this.#token = value;
         for (const resolve of waiting) resolve(value);
-        // A new identity that nobody asked for is the system's refresh of it.
-        if (waiting.length === 0 && changed) this.#emit({ type: 'token', token: value });
+        // A new registration that nobody asked for is the system's refresh of it: the service
+        // is told again, with the identity and the new delivery binding.
+        if (waiting.length === 0 && changed) void this.#refreshed();
       }),
       PushNotifications.addListener('registrationError', () => {
         for (const resolve of this.#waiting.splice(0)) resolve(null);
@@ -129,7 +143,16 @@ export class NativePushChannel implements PushChannel {
     for (const handle of this.#handles) handle.catch(() => {});
   }
 
-  #getToken(): Promise<string | null> {
+  /** The push identity, once the system has registered the app for push. */
+  async #getToken(): Promise<string | null> {
+    const registered = await this.#registration();
+    if (registered === null) return null;
+    const { id } = await NimboPush.pushIdentity();
+    return typeof id === 'string' ? id : null;
+  }
+
+  /** The system's registration token, or null when it gave none in time. */
+  #registration(): Promise<string | null> {
     this.#ensureListeners();
     return new Promise<string | null>((resolve, reject) => {
       let done = false;

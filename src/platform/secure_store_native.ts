@@ -11,31 +11,46 @@ import type { SecureStore } from './secure_store';
 const access = KeychainAccess.whenUnlockedThisDeviceOnly;
 const sync = false;
 
+// On Android the plugin reports a value that its key no longer opens (a restored backup, a key
+// the keystore replaced) as an OS error naming the Java failure; those are the only ones that
+// mean the value is lost. Other OS errors (a busy keystore, a locked keychain) stay failures.
+const undecryptable =
+  /\b(?:AEADBadTagException|BadPaddingException|IllegalBlockSizeException|UnrecoverableKeyException|KeyPermanentlyInvalidatedException|InvalidKeyException|InvalidAlgorithmParameterException|IllegalArgumentException)\b/;
+
+function isUndecryptable(error: unknown): boolean {
+  const { code, message } = (error as Partial<StorageError> | null) ?? {};
+  if (code === StorageErrorType.invalidData) return true;
+  return (
+    (code === StorageErrorType.osError || code === StorageErrorType.unknownError) &&
+    typeof message === 'string' &&
+    undecryptable.test(message)
+  );
+}
+
 /** The keychain (Apple) or the keystore-backed preferences (Android). */
 export class NativeSecureStore implements SecureStore {
   #configured: Promise<void> | null = null;
 
   async get(key: string): Promise<string | null> {
     await this.#configure();
-    let data: unknown;
+    let data: string | null;
     try {
-      data = await SecureStorage.get(key, false, sync);
+      data = await SecureStorage.getItem(key);
     } catch (error) {
       // A value that can no longer be decrypted is dropped rather than failing every later read
       // (the keystore loses its keys after some device restores).
-      if ((error as Partial<StorageError> | null)?.code !== StorageErrorType.invalidData)
-        throw error;
+      if (!isUndecryptable(error)) throw error;
       await SecureStorage.remove(key, sync).catch(() => {});
       return null;
     }
-    if (data === null || data === undefined) return null;
-    // Values are written as text; anything else was written by someone else.
-    return typeof data === 'string' ? data : JSON.stringify(data);
+    return typeof data === 'string' ? data : null;
   }
 
   async set(key: string, value: string): Promise<void> {
     await this.#configure();
-    await SecureStorage.set(key, value, false, sync, access);
+    // The text itself under the key itself: the plugin would otherwise add its own key prefix
+    // and store every value as JSON.
+    await SecureStorage.setItem(key, value);
   }
 
   async remove(key: string): Promise<void> {
@@ -43,11 +58,12 @@ export class NativeSecureStore implements SecureStore {
     await SecureStorage.remove(key, sync);
   }
 
-  // The per-call options already carry the settings; the defaults are set as well so
-  // that the plugin's own keychain state never has synchronisation on.
+  // Reads and writes take the plugin's defaults, so they are set before the first operation:
+  // no key prefix, no synchronisation, and the access setting above.
   #configure(): Promise<void> {
     if (this.#configured === null) {
       const configured = Promise.all([
+        SecureStorage.setKeyPrefix(''),
         SecureStorage.setSynchronize(sync),
         SecureStorage.setDefaultKeychainAccess(access),
       ]).then(() => undefined);

@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { createStore } from 'jotai';
+import { createStore, type PrimitiveAtom } from 'jotai';
 import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
@@ -58,7 +58,15 @@ vi.mock('../../core/api/nimbo_api', async (importOriginal) => {
 });
 vi.mock('../../features/chat/chat_provider', async () => {
   const { atom } = await import('jotai');
-  return { chatProvider: atom(() => holder.chat) };
+  // Raising the version stands for the chat's settings changing: the provider builds anew.
+  const chatVersion = atom(0);
+  return {
+    chatVersion,
+    chatProvider: atom((get) => {
+      get(chatVersion);
+      return holder.chat;
+    }),
+  };
 });
 // The chat screen has its own tests; here a field stands for it, to see its state survive.
 vi.mock('../../features/chat/chat_page', () => ({
@@ -92,6 +100,9 @@ vi.mock('../../features/chat/chat_drawer', () => ({
 }));
 
 const { NimboShell, noticeFailedText } = await import('./nimbo_shell');
+const { chatVersion } = (await import('../../features/chat/chat_provider')) as unknown as {
+  chatVersion: PrimitiveAtom<number>;
+};
 const { forgetIntroShown, NimboIntroHost } = await import('../splash/nimbo_intro_host');
 
 const ana = AuthState.signedIn('u_ana', 'ana@exemplo.com.br', 'Ana Souza');
@@ -108,6 +119,7 @@ interface Mounted {
   chat: FakeChat;
   stack: ReactPageStack;
   overlays: OverlayController;
+  store: ReturnType<typeof createStore>;
   unmount(): void;
 }
 
@@ -181,8 +193,9 @@ async function mountShell(options: MountOptions = {}): Promise<Mounted> {
     </IonApp>
   );
   if (options.splash) forgetIntroShown();
+  const store = createStore();
   const screen = await render(
-    <ProviderContainer store={createStore()}>
+    <ProviderContainer store={store}>
       {options.splash ? (
         <NimboIntroHost assets={{ animated: '/splash/none.svg', still: '/splash/none.svg' }}>
           {app}
@@ -203,6 +216,7 @@ async function mountShell(options: MountOptions = {}): Promise<Mounted> {
     chat,
     stack,
     overlays,
+    store,
     unmount: () => screen.unmount(),
   };
 }
@@ -267,6 +281,19 @@ describe('tabs', () => {
     await wait(50); // the chat's controller arrives with its code
     await page.getByTestId('nimbo-bar-day').click();
     expect(chat.flush).toHaveBeenCalledTimes(1);
+  });
+
+  it('saves the chat through the controller the chat has now, after its provider built a new one', async () => {
+    const { chat, store } = await mountShell();
+    await page.getByTestId('nimbo-bar-chat').click();
+    await expect.element(page.getByTestId('chat-page')).toBeVisible();
+    await wait(50); // the chat's code arrives
+    const rebuilt: FakeChat = { flush: vi.fn(async () => {}), newConversation: vi.fn() };
+    holder.chat = rebuilt;
+    store.set(chatVersion, 1);
+    await page.getByTestId('nimbo-bar-day').click();
+    expect(rebuilt.flush).toHaveBeenCalledTimes(1);
+    expect(chat.flush).not.toHaveBeenCalled();
   });
 
   it('follows the day page to the chat, the inbox and the Nimbos', async () => {

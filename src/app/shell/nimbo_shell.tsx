@@ -150,8 +150,9 @@ export function NimboShell({ initialTab = NimboTab.day }: { readonly initialTab?
   const tabRef = useRef(tab);
   tabRef.current = tab;
   const mounted = useRef(false);
-  // The chat's controller, once the chat's code has loaded; until then there is nothing to save.
-  const chat = useRef<ChatController | null>(null);
+  // Reads the chat's current controller (the provider builds a new one when the chat's settings
+  // change), once the chat's code has loaded; until then there is nothing to save.
+  const chat = useRef<(() => ChatController) | null>(null);
 
   const wide = size.width >= wideMinWidth && size.height >= wideMinHeight;
   const extended = size.width >= extendedRailMinWidth;
@@ -160,7 +161,7 @@ export function NimboShell({ initialTab = NimboTab.day }: { readonly initialTab?
   const [gate] = useState(
     () =>
       new ShellPushGate<ReactNode>({
-        flush: () => chat.current?.flush() ?? Promise.resolve(),
+        flush: () => chat.current?.().flush() ?? Promise.resolve(),
         mounted: () => mounted.current,
         covered: () => !stack.isTopPage(page.id) || overlays.open,
         closeKeyboard: () => keyboard.hide(),
@@ -173,7 +174,11 @@ export function NimboShell({ initialTab = NimboTab.day }: { readonly initialTab?
     if (next === tabRef.current) return;
     platformHaptics().selectionClick();
     // The chat's draft and archive are saved before its page is hidden.
-    if (tabRef.current === NimboTab.chat) void chat.current?.flush().catch(() => {});
+    if (tabRef.current === NimboTab.chat)
+      void chat
+        .current?.()
+        .flush()
+        .catch(() => {});
     tabRef.current = next;
     setTab(next);
     setVisited((last) => (last.has(next) ? last : new Set([...last, next])));
@@ -192,8 +197,8 @@ export function NimboShell({ initialTab = NimboTab.day }: { readonly initialTab?
   useEffect(() => {
     if (!visited.has(NimboTab.chat) || chat.current) return;
     let live = true;
-    void loadChat(store).then((controller) => {
-      if (live) chat.current = controller;
+    void import('../../features/chat/chat_provider').then(({ chatProvider }) => {
+      if (live) chat.current = () => store.get(chatProvider);
     });
     return () => {
       live = false;

@@ -198,6 +198,17 @@ describe('QuarnAi streaming', () => {
     expect(await collect(line.ai.complete(question))).toEqual(text('ação → ✓'));
   });
 
+  it('passes a delta on as soon as its data line is whole, before any blank line', async () => {
+    const line = setup({
+      streams: [{ pieces: [`data: ${JSON.stringify(delta('já'))}\n`], hang: true }],
+    });
+    for await (const chunk of line.ai.complete(question)) {
+      expect(chunk).toEqual({ cut: false, text: 'já' });
+      break;
+    }
+    expect(line.cancelled).toHaveLength(1);
+  });
+
   it('reads a last event that lacks its blank line', async () => {
     const line = setup({
       streams: [{ pieces: [`${event(delta('a'))}data: ${JSON.stringify(finish('stop'))}\n`] }],
@@ -232,9 +243,19 @@ describe('LineEvents', () => {
   it('reads data lines that come without blank lines between them', () => {
     const events = new LineEvents();
     const lines = `data: ${JSON.stringify(delta('um'))}\ndata: ${JSON.stringify(delta('dois'))}\n`;
-    expect(events.take(lines)).toEqual([]);
-    expect(events.take(`data: ${JSON.stringify(finish('length'))}\n\n`)).toEqual(['um', 'dois']);
+    expect(events.take(lines)).toEqual(['um', 'dois']);
+    expect(events.take(`data: ${JSON.stringify(finish('length'))}\n\n`)).toEqual([]);
     expect([events.finished, events.cut]).toEqual([true, true]);
+  });
+
+  it('gives a data line as soon as its line feed arrives, and keeps only the unfinished line', () => {
+    const events = new LineEvents();
+    const line = `data: ${JSON.stringify(delta('já'))}`;
+    expect(events.take(line.slice(0, 12))).toEqual([]);
+    expect(events.take(`${line.slice(12)}\r\n`)).toEqual(['já']);
+    expect(events.take('\r\n: ping\n')).toEqual([]);
+    expect(events.take(`data: ${JSON.stringify(delta('sem fim'))}`)).toEqual([]);
+    expect(events.end()).toEqual(['sem fim']);
   });
 
   it('drops what follows an error event in the same piece', () => {

@@ -1,4 +1,3 @@
-import { createParser } from 'eventsource-parser';
 import type { NimboApi } from '../api/nimbo_api';
 import { retryAfterOf } from '../api/quarn_api_client';
 import { QuarnApiException } from '../api/quarn_api_exception';
@@ -26,7 +25,7 @@ const lineKeyShape = /^qml1\.[A-Za-z0-9_-]{8,900}\.[A-Za-z0-9_-]{16,120}$/;
 /** Longest streamed answer, in UTF-16 code units; a longer one is refused as broken. */
 export const streamedAnswerLimit = 400_000;
 /**
- * Longest unfinished event the reader keeps, in characters. An escaped delta of the longest
+ * Longest unfinished line the reader keeps, in characters. An escaped delta of the longest
  * answer fits several times; anything longer is a broken stream, not an answer.
  */
 const eventBufferLimit = 4_000_000;
@@ -244,64 +243,68 @@ export class LineEvents {
   cut = false;
   /** An error event arrived (or the stream is not a stream of events). */
   failed = false;
-  #deltas: string[] = [];
-  readonly #parser = createParser({
-    onEvent: (event) => this.#event(event.data),
-    onError: (error) => {
-      if (error.type === 'max-buffer-size-exceeded') this.failed = true;
-    },
-    maxBufferSize: eventBufferLimit,
-  });
+  /** The unfinished last line of the pieces so far. */
+  #buffer = '';
 
-  /** The text deltas in one decoded piece of the stream, in order. */
+  /**
+   * The text deltas in one decoded piece of the stream, in order. Each data line is one event,
+   * read as soon as its line feed arrives; nothing waits for the blank line after it.
+   */
   take(piece: string): string[] {
     if (this.failed || piece === '') return [];
-    this.#parser.feed(piece);
-    if (this.#deltas.length === 0) return [];
-    const deltas = this.#deltas;
-    this.#deltas = [];
+    const lines = piece.split('\n');
+    lines[0] = this.#buffer + lines[0];
+    this.#buffer = lines.pop() ?? '';
+    if (this.#buffer.length > eventBufferLimit) {
+      this.#buffer = '';
+      this.failed = true;
+    }
+    const deltas: string[] = [];
+    for (const line of lines) {
+      if (this.#line(line, deltas)) break;
+    }
     return deltas;
   }
 
   /**
-   * The deltas of a last event that the stream did not close with a blank line. The line
-   * reader takes a data line once it is whole, so an event is not lost for want of its
-   * separator.
+   * The deltas of a last line that the stream ended without its line feed, so that a closing
+   * event is not lost for want of it.
    */
   end(): string[] {
-    return this.take('\n\n');
+    return this.take('\n');
   }
 
-  #event(data: string): void {
-    if (this.failed) return;
-    const payload = data.trim();
-    if (payload === '' || payload === '[DONE]') return;
+  /** Reads one complete line into `deltas`; true when it was an error event. */
+  #line(text: string, deltas: string[]): boolean {
+    const line = text.endsWith('\r') ? text.slice(0, -1) : text;
+    if (!line.startsWith('data:')) return false;
+    const payload = line.slice(5).trim();
+    if (payload === '' || payload === '[DONE]') return false;
     let value: unknown;
     try {
       value = JSON.parse(payload);
     } catch {
-      // Data lines without a blank line between them arrive joined: each line is one event.
-      if (payload.includes('\n')) for (const line of payload.split('\n')) this.#event(line);
-      return;
+      return false;
     }
-    if (!isObject(value)) return;
+    if (!isObject(value)) return false;
     if (value.error !== undefined && value.error !== null) {
       this.failed = true;
-      return;
+      return true;
     }
     const choices = value.choices;
-    if (!Array.isArray(choices) || choices.length === 0) return;
+    if (!Array.isArray(choices) || choices.length === 0) return false;
     const choice: unknown = choices[0];
-    if (!isObject(choice)) return;
+    if (!isObject(choice)) return false;
     const delta = choice.delta;
     if (isObject(delta) && typeof delta.content === 'string' && delta.content !== '') {
-      this.#deltas.push(delta.content);
+      deltas.push(delta.content);
     }
     const reason = choice.finish_reason;
     if (typeof reason === 'string') {
       this.finished = true;
       if (reason === 'length') this.cut = true;
     }
+    return false;
   }
 }
 

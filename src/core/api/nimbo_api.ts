@@ -526,11 +526,12 @@ function dueAt(reply: unknown): Date | null {
 }
 
 const isoDateTime =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)? ?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)? ?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 /**
- * An ISO-8601 date or date-time; null for anything else (other date forms that `Date.parse`
- * would guess at included). Without an offset the time is local.
+ * An ISO-8601 date or date-time, in the extended or the basic form (with or without "-" and ":");
+ * null for anything else (other date forms that `Date.parse` would guess at included). Without an
+ * offset the time is local.
  */
 export function parseIsoDateTime(text: string): Date | null {
   const match = isoDateTime.exec(text.trim());

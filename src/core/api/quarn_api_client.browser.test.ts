@@ -157,6 +157,7 @@ describe('the API client against the local service, in Chromium', () => {
     const slow = new HttpClient({
       baseUrl: url,
       connectTimeout: 150,
+      receiveTimeout: 150,
       defaultHeaders: { accept: 'application/json' },
     });
     const { client, offline } = await signedInClient({ http: slow });

@@ -297,6 +297,7 @@ describe('failures without an answer', () => {
       http: new HttpClient({
         baseUrl: 'https://api.test',
         connectTimeout: 20,
+        receiveTimeout: 20,
         fetch: ((_input: RequestInfo | URL, init?: RequestInit) =>
           new Promise((_resolve, reject) => {
             init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));

@@ -70,7 +70,7 @@ describe('HttpClient', () => {
 
     const kinds = await Promise.all(
       [
-        client(never, { connectTimeout: 20 }).send({ path: '/' }),
+        client(never, { connectTimeout: 20, receiveTimeout: 20 }).send({ path: '/' }),
         client(silent, { receiveTimeout: 20 }).send({ path: '/' }),
         client(refused).send({ path: '/' }),
         client(badCertificate).send({ path: '/' }),
@@ -82,6 +82,27 @@ describe('HttpClient', () => {
       'connectionError',
       'badCertificate',
     ]);
+  });
+
+  it.each([
+    ['headers within the connect and receive limits', 60, undefined, 'answer'],
+    ['headers later than both limits', 120, undefined, 'connectTimeout'],
+    ['headers within a longer receive limit of the request', 120, 300, 'answer'],
+  ])('waits for %s', async (_label, headersAfter, receiveTimeout, expected) => {
+    const slow = ((_input: RequestInfo | URL, init?: RequestInit) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => resolve(new Response('{"ok":true}')), headersAfter);
+        init?.signal?.addEventListener('abort', () => {
+          clearTimeout(timer);
+          reject(init.signal?.reason);
+        });
+      })) as typeof fetch;
+    const http = client(slow, { connectTimeout: 40, receiveTimeout: 40 });
+    const outcome = await http.send({ path: '/', receiveTimeout }).then(
+      () => 'answer',
+      (error: unknown) => (error as HttpFailure).kind,
+    );
+    expect(outcome).toBe(expected);
   });
 
   it('fails an open answer stream with a receive time-out when it goes silent', async () => {

@@ -39,7 +39,11 @@ export const realTimers: Timers = {
 export interface HttpClientOptions {
   baseUrl: string;
   fetch?: typeof fetch;
-  /** No response headers within this time fails the exchange. */
+  /**
+   * Limit of the connection phase. `fetch` does not say when the connection is up, so the wait for
+   * the answer's headers gets this limit plus the receive limit: the service's time to answer
+   * counts against the receive limit, which slow operations raise for their own request.
+   */
   connectTimeout?: number;
   receiveTimeout?: number;
   defaultHeaders?: Record<string, string>;
@@ -140,10 +144,11 @@ export class HttpClient {
       if (!headers.has('content-type')) headers.set('content-type', 'application/json');
     }
 
+    const receiveTimeout = request.receiveTimeout ?? this.#receiveTimeout;
     const expire = (kind: HttpFailureKind) => controller.abort(new Expired(kind));
     const connectTimer = this.#timers.setTimeout(
       () => expire('connectTimeout'),
-      this.#connectTimeout,
+      this.#connectTimeout + receiveTimeout,
     );
     let response: Response;
     try {
@@ -155,7 +160,6 @@ export class HttpClient {
       this.#timers.clearTimeout(connectTimer);
     }
 
-    const receiveTimeout = request.receiveTimeout ?? this.#receiveTimeout;
     const responseType = request.responseType ?? 'json';
     if (responseType === 'stream') {
       return {

@@ -467,6 +467,36 @@ describe('sign-out', () => {
     expect(push.backend.ops).toEqual(['register', 'unregister']);
   });
 
+  /** A first registration after the person turned notices on, its answer held back. */
+  async function firstRegistrationOnItsWay() {
+    const push = harness({ permission: 'notDetermined' });
+    await flush();
+    const slow = held<boolean | null>();
+    push.backend.registerAnswer = slow.answer;
+    void push.service.enable();
+    await flush();
+    return { push, slow };
+  }
+
+  it('removes the phone after a first registration that was still on its way', async () => {
+    const { push, slow } = await firstRegistrationOnItsWay();
+    expect(push.backend.ops).toEqual(['register']);
+    const out = push.service.signOut();
+    slow.resolve(true);
+    await out;
+    expect(push.backend.ops).toEqual(['register', 'unregister']);
+    expect(push.channel.callsOf('activateDelivery')).toEqual([]);
+  });
+
+  it('owes the removal to an account left while its first registration was on its way', async () => {
+    const { push, slow } = await firstRegistrationOnItsWay();
+    push.session.signIn('u_bruno');
+    slow.resolve(true);
+    await flush();
+    expect(push.log).toHaveBeenCalledWith(sessionEndedLog);
+    expect(push.pending()).toBe('u_ana');
+  });
+
   it('removes nothing when the phone was never registered for the account', async () => {
     const push = harness({ wish: 'false' });
     await flush();

@@ -280,6 +280,9 @@ export class PushService extends StateNotifier<PushState> {
       if (binding === null) throw new StateError('Android push registration unavailable');
       const installationId = await this.#prefs.installationId();
       if (!stillWanted()) return false;
+      // Once the registration is sent the service may keep it, even if this run stops waiting
+      // for the answer: a sign-out or a change of account from now on must remove the phone.
+      this.#mayBeRegistered = true;
       const enabled = await this.#backend.register({
         token,
         environment: 'production',

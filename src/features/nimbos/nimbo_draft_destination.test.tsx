@@ -27,7 +27,7 @@ const { NimboDraftDestination, destinationEmptyText } = await import('./nimbo_dr
 
 beforeAll(() => setUpKitTests());
 
-async function offer(bots: () => Promise<unknown[]>) {
+async function offer(bots: () => Promise<unknown[]>, draft = 'Texto') {
   holder.auth = new StateNotifier(AuthState.signedIn('u_ana', null, 'Ana'));
   holder.api = { bots: vi.fn(bots) };
   const overlays = new OverlayController();
@@ -46,7 +46,7 @@ async function offer(bots: () => Promise<unknown[]>) {
       </IonApp>
     </ProviderContainer>,
   );
-  const chosen = overlays.openSheet(NimboDraftDestination, { draft: 'Texto', account: 'u_ana' });
+  const chosen = overlays.openSheet(NimboDraftDestination, { draft, account: 'u_ana' });
   return { chosen, api: holder.api as { bots: ReturnType<typeof vi.fn> } };
 }
 
@@ -59,6 +59,14 @@ describe('NimboDraftDestination', () => {
     await expect.element(page.getByRole('button', { name: 'Abrir rascunho' })).toBeDisabled();
     await page.getByRole('button', { name: 'Cancelar' }).click();
     expect(await chosen).toBeUndefined();
+  });
+
+  it('cuts a long draft in its preview without splitting a letter made of two code units', async () => {
+    const draft = `${'a'.repeat(279)}😀${'b'.repeat(20)}`;
+    await offer(async () => [], draft);
+    const preview = page.getByTestId('draft-destination-preview');
+    await expect.element(preview).toBeVisible();
+    expect(preview.element().textContent).toBe(`${'a'.repeat(279)}…`);
   });
 
   it('shows a failed load with a retry that loads again', async () => {

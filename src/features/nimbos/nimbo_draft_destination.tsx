@@ -25,6 +25,12 @@ export const cancelDraftLabel = 'Cancelar';
 /** The longest part of the draft shown in the sheet; the whole text still goes on. */
 const previewLength = 280;
 
+/** The first `previewLength` code units of `draft`, never ending in half of a surrogate pair. */
+function previewStart(draft: string): string {
+  const last = draft.charCodeAt(previewLength - 1);
+  return draft.slice(0, last >= 0xd800 && last <= 0xdbff ? previewLength - 1 : previewLength);
+}
+
 /** Keys carry the account, so one person's colleagues never show for another. */
 export const nimboListKeys = {
   of: (account: string, tick: number) => ['nimbos', account, tick] as const,
@@ -72,7 +78,7 @@ function Destinations({
   const titleId = useId();
   const list = colleagues.data ?? [];
   const selected = list.find((colleague) => colleague.id === chosen) ?? list[0] ?? null;
-  const preview = draft.length > previewLength ? `${draft.slice(0, previewLength)}…` : draft;
+  const preview = draft.length > previewLength ? `${previewStart(draft)}…` : draft;
 
   let body: ReactNode;
   if (colleagues.isPending) {

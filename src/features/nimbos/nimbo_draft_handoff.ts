@@ -22,7 +22,7 @@ const utf8 = new TextEncoder();
  */
 export function acceptedSharedDraft(reply: unknown): string | null {
   if (typeof reply !== 'string' || reply.trim() === '') return null;
-  // Four bytes at most per code unit: only long texts need the exact count.
+  // Three UTF-8 bytes at most per UTF-16 code unit: only long texts need the exact count.
   if (reply.length * 3 > sharedDraftMaxBytes && utf8.encode(reply).length > sharedDraftMaxBytes) {
     return null;
   }

@@ -3,7 +3,6 @@ import ionic from '../../../node_modules/@ionic/core/LICENSE?raw';
 import noble from '../../../node_modules/@noble/hashes/LICENSE?raw';
 import queryCore from '../../../node_modules/@tanstack/query-core/LICENSE?raw';
 import reactQuery from '../../../node_modules/@tanstack/react-query/LICENSE?raw';
-import eventsourceParser from '../../../node_modules/eventsource-parser/LICENSE?raw';
 import ionicons from '../../../node_modules/ionicons/LICENSE?raw';
 import jotai from '../../../node_modules/jotai/LICENSE?raw';
 import react from '../../../node_modules/react/LICENSE?raw';
@@ -21,5 +20,4 @@ export const nimboLicenseTexts: readonly LicenseEntry[] = [
   { packages: ['@tanstack/query-core'], text: queryCore },
   { packages: ['@tanstack/react-query'], text: reactQuery },
   { packages: ['@noble/hashes'], text: noble },
-  { packages: ['eventsource-parser'], text: eventsourceParser },
 ];
