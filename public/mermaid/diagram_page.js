@@ -138,5 +138,7 @@
   });
 
   new ResizeObserver(postHeight).observe(root);
+  // A drawing taller than its box scrolls inside it, from the keyboard as well.
+  document.body.tabIndex = 0;
   post({ kind: 'boot', href: location.href });
 })();

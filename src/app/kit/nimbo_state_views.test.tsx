@@ -301,7 +301,7 @@ describe('NimboTextDialog', () => {
 });
 
 describe('SecondaryPage', () => {
-  it('frames a pushed page with a centred heading, a back button and the banner', async () => {
+  it('frames a pushed page with a centred heading, a back button and the banner, inside the side safe areas', async () => {
     let stack: ReactPageStack | undefined;
     const screen = await render(
       <NimboKitSlots pageBanner={<div role="status">Sem conexão.</div>}>
@@ -339,6 +339,22 @@ describe('SecondaryPage', () => {
     expect(document.activeElement).toBe(field.element());
     await page.getByText('corpo da página').click();
     expect(document.activeElement).not.toBe(field.element());
+
+    // Banner and content keep out of the side safe areas (a notch in landscape).
+    const root = document.documentElement.style;
+    root.setProperty('--ion-safe-area-left', '24px');
+    root.setProperty('--ion-safe-area-right', '16px');
+    try {
+      const pageBox = box(page.element());
+      const banner = box(page.getByRole('status').element());
+      expect(banner.left - pageBox.left).toBe(24);
+      expect(pageBox.right - banner.right).toBe(16);
+      const body = box(page.getByText('corpo da página').element());
+      expect(body.left - pageBox.left).toBeGreaterThanOrEqual(24);
+    } finally {
+      root.removeProperty('--ion-safe-area-left');
+      root.removeProperty('--ion-safe-area-right');
+    }
 
     const back = page.getByRole('button', { name: 'Voltar' });
     expect(box(back.element()).width).toBeGreaterThanOrEqual(44);

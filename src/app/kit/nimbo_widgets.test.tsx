@@ -1,9 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { starOutline } from 'ionicons/icons';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { NimboGlyphs } from '../icons/nimbo_glyphs';
 import { forceBrightness, forceReducedMotion, setTextScale } from '../theme/nimbo_appearance';
+import { argbChannels, NimboColors } from '../theme/nimbo_colors';
 import { box, computedColor, haptics, resetAppearance, setUpKitTests } from './kit_testing';
 import { NimboAvatar } from './nimbo_avatar';
 import { NimboPrimaryButton, NimboSecondaryButton } from './nimbo_buttons';
@@ -339,6 +341,39 @@ describe('buttons', () => {
     const secondary = box(screen.getByRole('button', { name: 'Dois' }).element());
     expect(secondary.height).toBeGreaterThanOrEqual(44);
   });
+
+  it.each(['light', 'dark'] as const)(
+    'in %s rings a focused button in accent2 and fills a focused icon action instead',
+    async (brightness) => {
+      forceBrightness(brightness);
+      const screen = await render(
+        <>
+          <NimboSecondaryButton label="Editar" onPressed={() => {}} />
+          <NimboGlyphAction glyph={NimboGlyphs.more} tooltip="Mais" onPressed={() => {}} />
+        </>,
+      );
+      const button = screen.getByRole('button', { name: 'Editar' }).element();
+      const action = screen.getByRole('button', { name: 'Mais' }).element();
+      await userEvent.keyboard('{Tab}');
+      expect(document.activeElement).toBe(button);
+      let style = getComputedStyle(button);
+      expect([style.outlineStyle, style.outlineWidth]).toEqual(['solid', '2px']);
+      expect(style.outlineColor).toBe(computedColor('accent2', brightness));
+      await userEvent.keyboard('{Tab}');
+      expect(document.activeElement).toBe(action);
+      style = getComputedStyle(button);
+      expect(style.outlineStyle).toBe('none');
+      expect([style.borderTopWidth, style.borderTopColor]).toEqual([
+        '1px',
+        computedColor('line', brightness),
+      ]);
+      const { r, g, b } = argbChannels(NimboColors.of(brightness).accent);
+      await expect
+        .poll(() => getComputedStyle(action).backgroundColor)
+        .toBe(`rgba(${r}, ${g}, ${b}, 0.16)`);
+      expect(getComputedStyle(action).outlineStyle).toBe('none');
+    },
+  );
 
   it.each([
     [false, []],

@@ -21,6 +21,11 @@ function releaseFocus(event: MouseEvent<HTMLElement>) {
 
 const side: CSSProperties = { display: 'flex', flex: 'none', width: 52, paddingLeft: 4 };
 
+const bannerInsets: CSSProperties = {
+  paddingLeft: 'var(--ion-safe-area-left, 0px)',
+  paddingRight: 'var(--ion-safe-area-right, 0px)',
+};
+
 export interface SecondaryPageProps {
   /** The page's id and test id; also names the content (`<id>-content`). */
   readonly id: string;
@@ -74,7 +79,10 @@ export function SecondaryPage({ id, title, children, banner }: SecondaryPageProp
             <div style={side} aria-hidden="true" />
           </div>
         </IonToolbar>
-        {shownBanner}
+        {shownBanner ? (
+          // Like the content, inside the side safe areas.
+          <div style={bannerInsets}>{shownBanner}</div>
+        ) : null}
       </IonHeader>
       <IonContent
         id={`${id}-content`}

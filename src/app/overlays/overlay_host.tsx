@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { StateError } from '../../core/errors';
+import { useNimboAppearance } from '../theme/use_nimbo_appearance';
 import {
   type AlertRequest,
   OverlayController,
@@ -59,21 +60,30 @@ export function useSnackBarAnchor<T extends HTMLElement>(): (element: T | null) 
   );
 }
 
-/** Draws the overlays the controller holds, with Ionic's modal, alert and toast. */
+/**
+ * Draws the overlays the controller holds, with Ionic's modal, alert and toast; they open and
+ * close without their transitions while motion is reduced.
+ */
 export function OverlayOutlet() {
   const overlays = useOverlays();
   const state = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
+  const animated = !useNimboAppearance().reducedMotion;
   useEffect(() => () => overlays.closeAll(), [overlays]);
   return (
     <>
       {state.sheets.map((sheet) => (
-        <SheetView key={sheet.id} request={sheet} overlays={overlays} />
+        <SheetView key={sheet.id} request={sheet} overlays={overlays} animated={animated} />
       ))}
       {state.alerts.map((alert) => (
-        <AlertView key={alert.id} request={alert} overlays={overlays} />
+        <AlertView key={alert.id} request={alert} overlays={overlays} animated={animated} />
       ))}
       {state.snackBar ? (
-        <SnackBarView key={state.snackBar.id} request={state.snackBar} overlays={overlays} />
+        <SnackBarView
+          key={state.snackBar.id}
+          request={state.snackBar}
+          overlays={overlays}
+          animated={animated}
+        />
       ) : null}
     </>
   );
@@ -94,8 +104,12 @@ function useClosing<T>(report: (value: T) => void): ((value: T) => void) & { ope
   return Object.assign((value: T) => close(value), { open: closing === null });
 }
 
-function SheetView(props: { request: SheetRequest; overlays: OverlayController }) {
-  const { request, overlays } = props;
+function SheetView(props: {
+  request: SheetRequest;
+  overlays: OverlayController;
+  animated: boolean;
+}) {
+  const { request, overlays, animated } = props;
   const modal = useRef<HTMLIonModalElement>(null);
   const [dismiss] = useState(() => (data?: unknown, role?: string) => {
     const element = modal.current;
@@ -113,6 +127,7 @@ function SheetView(props: { request: SheetRequest; overlays: OverlayController }
     <IonModal
       ref={modal}
       isOpen={close.open}
+      animated={animated}
       className={sheet ? (fit ? 'nimbo-sheet nimbo-sheet-fit' : 'nimbo-sheet') : 'nimbo-dialog'}
       aria-label={options.label}
       backdropDismiss={options.backdropDismiss ?? true}
@@ -134,14 +149,19 @@ async function dismissOnlyFromInside(_data: unknown, role?: string): Promise<boo
   return role !== 'gesture' && role !== 'backdrop';
 }
 
-function AlertView(props: { request: AlertRequest; overlays: OverlayController }) {
-  const { request, overlays } = props;
+function AlertView(props: {
+  request: AlertRequest;
+  overlays: OverlayController;
+  animated: boolean;
+}) {
+  const { request, overlays, animated } = props;
   const close = useClosing((role: string | undefined) =>
     overlays.alertClosed(request.id, choiceIndex(role)),
   );
   return (
     <IonAlert
       isOpen={close.open}
+      animated={animated}
       header={request.title}
       message={request.message}
       backdropDismiss={request.backdropDismiss}
@@ -160,8 +180,12 @@ function choiceIndex(role: string | undefined): number | null {
   return match ? Number(match[1]) : null;
 }
 
-function SnackBarView(props: { request: SnackBarRequest; overlays: OverlayController }) {
-  const { request, overlays } = props;
+function SnackBarView(props: {
+  request: SnackBarRequest;
+  overlays: OverlayController;
+  animated: boolean;
+}) {
+  const { request, overlays, animated } = props;
   const action = request.action;
   const close = useClosing((role: string | undefined) =>
     overlays.snackBarClosed(request.id, closureOf(role)),
@@ -169,6 +193,7 @@ function SnackBarView(props: { request: SnackBarRequest; overlays: OverlayContro
   return (
     <IonToast
       isOpen={close.open}
+      animated={animated}
       className="nimbo-snack-bar"
       message={request.text}
       duration={request.duration}

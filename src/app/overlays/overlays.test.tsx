@@ -2,11 +2,12 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useState } from 'react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { NavigationRoot } from '../navigation/navigation_root';
 import { usePageStack } from '../navigation/page_stack';
+import { forceReducedMotion } from '../theme/nimbo_appearance';
 import { OverlayController, type OverlayProps, SnackBarDuration } from './overlay_controller';
 import { useOverlays, useSnackBarAnchor } from './overlay_host';
 
@@ -82,6 +83,7 @@ function visibleToasts(): Element[] {
 beforeAll(() => {
   setupIonicReact({ mode: 'md' });
 });
+afterEach(() => forceReducedMotion(null));
 
 describe('sheets', () => {
   it.each([
@@ -243,4 +245,38 @@ describe('snack bars', () => {
     await expect.element(page.getByText('Salvo')).toBeVisible();
     await expect.poll(() => wrapper()?.bottom ?? 0).toBeGreaterThan(tabBar.top);
   });
+});
+
+describe('reduced motion', () => {
+  /** How long the overlay takes from its request until it has finished opening. */
+  async function openingTime(open: (overlays: OverlayController) => void, presented: string) {
+    const overlays = await mount();
+    const shown = new Promise<number>((resolve) =>
+      document.addEventListener(presented, () => resolve(performance.now()), { once: true }),
+    );
+    const started = performance.now();
+    open(overlays);
+    return (await shown) - started;
+  }
+
+  it.each([
+    [
+      'a sheet',
+      'ionModalDidPresent',
+      (o: OverlayController) => o.openSheet(ColourSheet, { question: 'Qual cor?' }),
+    ],
+    [
+      'a dialog',
+      'ionAlertDidPresent',
+      (o: OverlayController) => o.confirm({ title: 'Sair?', confirmLabel: 'Sair' }),
+    ],
+    ['a snack bar', 'ionToastDidPresent', (o: OverlayController) => o.showSnackBar('Copiado')],
+  ] as const)(
+    '%s opens without its transition once motion is reduced while the app runs',
+    async (_, presented, open) => {
+      forceReducedMotion(true);
+      // Without reduced motion the shortest of them (the dialog) takes about 150 ms to open.
+      expect(await openingTime((overlays) => void open(overlays), presented)).toBeLessThan(120);
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { createStore, type PrimitiveAtom } from 'jotai';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -13,6 +13,7 @@ import { NimboDraftHandoff } from '../../features/nimbos/nimbo_draft_handoff';
 import { FakeDraftHandoffChannel } from '../../platform/draft_handoff';
 import { FakePushChannel } from '../../platform/push';
 import { haptics, resetAppearance, setUpKitTests } from '../kit/kit_testing';
+import { NimboKitSlots } from '../kit/nimbo_kit_slots';
 import { NavigationRoot } from '../navigation/navigation_root';
 import type { ReactPageStack } from '../navigation/page_stack';
 import { OverlayController } from '../overlays/overlay_controller';
@@ -130,6 +131,8 @@ interface MountOptions {
   tapsBefore?: Array<Record<string, unknown>>;
   bot?: (id: string) => Promise<JsonObject>;
   flush?: () => Promise<void>;
+  /** The frame's offline banner. */
+  banner?: ReactNode;
 }
 
 async function mountShell(options: MountOptions = {}): Promise<Mounted> {
@@ -180,16 +183,18 @@ async function mountShell(options: MountOptions = {}): Promise<Mounted> {
   let stack: ReactPageStack | null = null;
   const app = (
     <IonApp>
-      <NavigationRoot
-        root={<NimboShell />}
-        rootName="gate"
-        animated={false}
-        backButton={null}
-        overlays={overlays}
-        onStack={(given) => {
-          stack = given;
-        }}
-      />
+      <NimboKitSlots pageBanner={options.banner}>
+        <NavigationRoot
+          root={<NimboShell />}
+          rootName="gate"
+          animated={false}
+          backButton={null}
+          overlays={overlays}
+          onStack={(given) => {
+            stack = given;
+          }}
+        />
+      </NimboKitSlots>
     </IonApp>
   );
   if (options.splash) forgetIntroShown();
@@ -313,10 +318,13 @@ describe('tabs', () => {
     expect(document.querySelector('[data-testid="shell-open-drawer"]')).toBeNull();
     await page.getByTestId('nimbo-bar-chat').click();
     await expect.element(page.getByRole('button', { name: 'Abrir menu' })).toBeVisible();
+    haptics().clear();
     await page.getByRole('button', { name: 'Abrir menu' }).click();
     const drawer = document.querySelector('ion-menu') as HTMLIonMenuElement;
     await vi.waitFor(async () => expect(await drawer.isOpen()).toBe(true));
     await expect.element(page.getByTestId('chat-drawer')).toBeVisible();
+    // Opening the drawer is silent; only a new conversation gives a haptic.
+    expect(haptics().calls).toEqual([]);
     await drawer.close(false);
     haptics().clear();
     await page.getByRole('button', { name: 'Nova conversa' }).click();
@@ -328,8 +336,10 @@ describe('tabs', () => {
 describe('menus', () => {
   it('opens a page of the "Mais" sheet after the chat was saved', async () => {
     const { stack } = await mountShell();
+    haptics().clear();
     await page.getByTestId('nimbo-bar-more').click();
     await expect.element(page.getByTestId('more-sheet')).toBeVisible();
+    expect(haptics().calls).toEqual(['selectionClick']);
     await page.getByTestId('menu-notes').click();
     await expect.element(page.getByTestId('workspace-page')).toBeVisible();
     expect(stack.top.name).toBe('notes');
@@ -363,6 +373,7 @@ describe('menus', () => {
     const { stack } = await mountShell();
     const account = page.getByRole('button', { name: 'Conta de Ana Souza' });
     await expect.element(account).toHaveAccessibleDescription('Abrir Conta, Memória e Ajustes');
+    haptics().clear();
     await account.click();
     const header = page.getByTestId('account-sheet-header');
     await expect.element(header).toHaveTextContent('Ana Souzaana@exemplo.com.br');
@@ -370,8 +381,33 @@ describe('menus', () => {
       ...document.querySelectorAll('[data-testid="account-sheet"] .nimbo-list-row'),
     ].map((row) => row.textContent);
     expect(labels).toEqual(['Conta', 'Memória', 'Ajustes']);
+    expect(haptics().calls).toEqual(['selectionClick']);
     await page.getByTestId('menu-memory').click();
     await vi.waitFor(() => expect(stack.top.name).toBe('memory'));
+  });
+
+  it.each([
+    [
+      'the display name, then the e-mail',
+      'Ana Souza',
+      'ana@exemplo.com.br',
+      'Ana Souza',
+      'ana@exemplo.com.br',
+    ],
+    ['the e-mail once, as the name', null, ' ana@exemplo.com.br ', 'ana@exemplo.com.br', null],
+    ['"Sua conta" without a name or an e-mail', '  ', null, 'Sua conta', null],
+  ])('heads the account sheet with %s', async (_, displayName, email, name, second) => {
+    const { auth } = await mountShell();
+    auth.set(AuthState.signedIn('u_ana', email, displayName));
+    const account = page.getByRole('button', { name: `Conta de ${name}` });
+    await expect.element(account).toBeVisible();
+    await account.click();
+    const header = page.getByTestId('account-sheet-header');
+    await expect.element(header).toBeVisible();
+    const lines = [...(header.element().querySelectorAll('p > span') ?? [])].map(
+      (line) => line.textContent,
+    );
+    expect(lines).toEqual(second === null ? [name] : [name, second]);
   });
 
   it('opens nothing when a sheet is dismissed', async () => {
@@ -510,14 +546,17 @@ describe('shared drafts', () => {
 });
 
 describe('layout', () => {
+  // `labels`: whether the bottom bar shows its labels (screens less than 500 high show icons only).
   it.each([
-    [390, 844, 'bar', false],
-    [699, 900, 'bar', false],
-    [1024, 600, 'bar', false],
-    [700, 650, 'rail', false],
-    [919, 1000, 'rail', false],
-    [920, 700, 'rail', true],
-  ] as const)('at %i × %i shows the %s', async (width, height, kind, extended) => {
+    [390, 844, 'bar', false, true],
+    [390, 500, 'bar', false, true],
+    [390, 499, 'bar', false, false],
+    [699, 900, 'bar', false, true],
+    [1024, 600, 'bar', false, true],
+    [700, 650, 'rail', false, null],
+    [919, 1000, 'rail', false, null],
+    [920, 700, 'rail', true, null],
+  ] as const)('at %i × %i shows the %s', async (width, height, kind, extended, labels) => {
     await page.viewport(width, height);
     await mountShell();
     const rail = document.querySelector('[data-testid="nimbo-tablet-navigation"]');
@@ -525,6 +564,39 @@ describe('layout', () => {
     expect(rail !== null).toBe(kind === 'rail');
     expect(bar !== null).toBe(kind === 'bar');
     if (rail) expect(rail.hasAttribute('data-extended')).toBe(extended);
+    if (bar) {
+      expect(bar.textContent).toBe(labels ? 'Meu diaConversarNimbosCaixa de entradaMais' : '');
+      // Labels or not, each item is still named.
+      await expect
+        .element(
+          page.getByTestId('nimbo-bottom-bar').getByRole('button', { name: 'Caixa de entrada' }),
+        )
+        .toBeVisible();
+    }
+  });
+
+  it('keeps the offline banner, the rail and the pages out of the side safe areas', async () => {
+    await page.viewport(1024, 768);
+    const root = document.documentElement.style;
+    root.setProperty('--ion-safe-area-left', '24px');
+    root.setProperty('--ion-safe-area-right', '16px');
+    try {
+      await mountShell({ banner: <div data-testid="offline-banner">Sem conexão.</div> });
+      const box = (testId: string) => {
+        const element = document.querySelector(`[data-testid="${testId}"]`);
+        if (!element) throw new Error(`No ${testId}`);
+        return element.getBoundingClientRect();
+      };
+      for (const testId of ['offline-banner', 'nimbo-tablet-navigation']) {
+        expect(box(testId).left).toBe(24);
+      }
+      for (const testId of ['offline-banner', 'shell-tab-day']) {
+        expect(box(testId).right).toBe(1024 - 16);
+      }
+    } finally {
+      root.removeProperty('--ion-safe-area-left');
+      root.removeProperty('--ion-safe-area-right');
+    }
   });
 
   it('selects tabs from the rail and opens "Mais" from it', async () => {
@@ -532,8 +604,11 @@ describe('layout', () => {
     await mountShell();
     await page.getByTestId('nimbo-rail-inbox').click();
     await expect.element(page.getByTestId('inbox-page')).toBeVisible();
+    haptics().clear();
     await page.getByRole('button', { name: 'Mais' }).click();
     await expect.element(page.getByTestId('more-sheet')).toBeVisible();
+    // One selection click, as from the bottom bar.
+    expect(haptics().calls).toEqual(['selectionClick']);
   });
 
   it('hides the bottom bar while the keyboard is up', async () => {

@@ -380,7 +380,6 @@ export function NimboShell({ initialTab = NimboTab.day }: { readonly initialTab?
                   <NimboGlyphAction
                     glyph={NimboGlyphs.menu}
                     tooltip={openMenuLabel}
-                    haptic
                     onPressed={openDrawer}
                     testId="shell-open-drawer"
                   />
@@ -420,7 +419,7 @@ export function NimboShell({ initialTab = NimboTab.day }: { readonly initialTab?
               />
             </div>
           </IonToolbar>
-          {slots.pageBanner}
+          {slots.pageBanner ? <div className="nimbo-shell-banner">{slots.pageBanner}</div> : null}
         </IonHeader>
         <div className="nimbo-shell-body">
           {wide ? (

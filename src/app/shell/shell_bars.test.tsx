@@ -1,10 +1,21 @@
+import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { AuthState } from '../../core/auth/auth_state';
+import { CalendarPage } from '../../features/day/calendar_page';
+import { ImportedMeetingsPage } from '../../features/day/imported_meetings_page';
+import { NimboPendingPage } from '../../features/nimbos/nimbo_pending_page';
+import { AccountPage } from '../../features/settings/account_page';
+import { MemoryPage } from '../../features/settings/memory_page';
+import { SettingsPage } from '../../features/settings/settings_page';
+import { WorkspacePage } from '../../features/workspace/workspace_page';
+import type { NimboGlyph } from '../icons/nimbo_glyph';
+import { NimboGlyphs } from '../icons/nimbo_glyphs';
 import { resetAppearance, setUpKitTests } from '../kit/kit_testing';
+import { SecondaryPage } from '../kit/secondary_page';
 import { setTextScale } from '../theme/nimbo_appearance';
-import { personName } from './menu_sheets';
+import { accountItems, type MenuItem, moreItems, personName } from './menu_sheets';
 import { barItemWeights, NimboBottomBar } from './nimbo_bottom_bar';
 import { NimboTab } from './nimbo_tab';
 import { TabletNavigation } from './tablet_navigation';
@@ -34,6 +45,55 @@ describe('personName', () => {
   ])('is %s', (_, fields, name) => {
     const state = new AuthState({ status: 'signedIn', userId: 'u', ...fields });
     expect(personName(state)).toBe(name);
+  });
+});
+
+type Row = readonly [string, NimboGlyph, string | null, ComponentType, string | null];
+
+/** Label, glyph, subtitle, the page opened and, for a framed page, the frame's title. */
+const calendars: Row = ['Calendários', NimboGlyphs.calendar, null, CalendarPage, 'Calendários'];
+const notes: Row = ['Notas', NimboGlyphs.note, null, WorkspacePage, null];
+const meetings: Row = [
+  'Reuniões importadas',
+  NimboGlyphs.video,
+  null,
+  ImportedMeetingsPage,
+  'Reuniões importadas',
+];
+const pending: Row = [
+  'Precisam de você',
+  NimboGlyphs.bell,
+  'Aprovações, decisões e pedidos dos Nimbos',
+  NimboPendingPage,
+  null,
+];
+const memory: Row = ['Memória', NimboGlyphs.memory, null, MemoryPage, null];
+const settings: Row = ['Ajustes', NimboGlyphs.settings, null, SettingsPage, null];
+const account: Row = ['Conta', NimboGlyphs.account, null, AccountPage, null];
+
+describe('menu sheets', () => {
+  it.each([
+    ['"Mais"', moreItems, [calendars, notes, meetings, pending, memory, settings, account]],
+    ['account', accountItems, [account, memory, settings]],
+  ] as const)('the %s sheet lists its pages in order', async (_, items, rows) => {
+    const seen = await Promise.all(
+      (items as readonly MenuItem[]).map(async (item) => {
+        const built = (await item.page.load()) as ReactElement<{
+          title?: string;
+          children?: ReactNode;
+        }>;
+        const framed = built.type === SecondaryPage;
+        const inner = framed ? (built.props.children as ReactElement) : built;
+        return [
+          item.label,
+          item.glyph,
+          item.subtitle ?? null,
+          inner.type,
+          framed ? (built.props.title ?? null) : null,
+        ];
+      }),
+    );
+    expect(seen).toEqual(rows);
   });
 });
 

@@ -79,4 +79,27 @@ describe('the installed theme in Chromium', () => {
     expect(NimboMotion.of(120)).toBe(0);
     expect(NimboMotion.reduced()).toBe(true);
   });
+  it.each(['light', 'dark'] as const)(
+    'colours Ionic selection controls and sheets in %s',
+    (brightness) => {
+      forceBrightness(brightness);
+      const palette = NimboColors.of(brightness);
+      const toggle = document.createElement('ion-toggle');
+      const checkbox = document.createElement('ion-checkbox');
+      document.body.append(toggle, checkbox);
+      const of = (element: Element, name: string) =>
+        getComputedStyle(element).getPropertyValue(name).trim();
+      expect(of(toggle, '--track-background-checked')).toBe(palette.css('accent'));
+      expect(of(toggle, '--handle-background')).toBe(palette.css('faint'));
+      expect(of(checkbox, '--checkmark-color')).toBe(palette.css('onAccent'));
+      const sheet = document.createElement('ion-modal');
+      sheet.className = 'modal-sheet';
+      document.body.append(sheet);
+      expect(of(sheet, '--background')).toBe(palette.css('surface'));
+      expect(of(sheet, '--border-radius')).toBe('23px 23px 0 0');
+      toggle.remove();
+      checkbox.remove();
+      sheet.remove();
+    },
+  );
 });

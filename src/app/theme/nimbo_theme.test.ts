@@ -8,7 +8,12 @@ import {
 } from './nimbo_colors';
 import { NimboMotion } from './nimbo_motion';
 import { NimboShadows } from './nimbo_shadows';
-import { nimboTextButtonStyle, nimboTheme, nimboThemeCss } from './nimbo_theme';
+import {
+  nimboSelectionControlColors,
+  nimboTextButtonStyle,
+  nimboTheme,
+  nimboThemeCss,
+} from './nimbo_theme';
 import { NimboType } from './nimbo_type';
 
 /** The declarations of the rule whose selector is exactly `selector`. */
@@ -136,5 +141,39 @@ describe('type, shadows, motion and text buttons', () => {
       minHeight: 44,
       padding: '0 8px',
     });
+  });
+});
+
+describe('Ionic components', () => {
+  // control, selected, not selected: as the design's table gives them.
+  it.each([
+    ['switchThumb', 'onAccent', 'faint'],
+    ['switchTrack', 'accent', 'raised'],
+    ['switchTrackOutline', 'accent', 'faint'],
+    ['checkboxFill', 'accent', 'transparent'],
+    ['radioFill', 'accent', 'faint'],
+    ['segmentedFill', 'raised', 'surface'],
+    ['segmentedForeground', 'accent', 'text'],
+  ] as const)('%s is %s when selected and %s otherwise', (control, selected, notSelected) => {
+    expect(nimboSelectionControlColors[control]).toEqual([selected, notSelected]);
+  });
+
+  it.each([
+    ['ion-toggle', '--handle-background-checked: var(--nimbo-color-on-accent)'],
+    ['ion-toggle', '--track-background: var(--nimbo-color-raised)'],
+    ['ion-checkbox', '--checkbox-background: transparent'],
+    ['ion-checkbox', '--checkmark-color: var(--nimbo-color-on-accent)'],
+    ['ion-checkbox', '--border-color: var(--nimbo-color-faint)'],
+    ['ion-checkbox', '--border-width: 1.5px'],
+    ['ion-checkbox', '--border-radius: 5px'],
+    ['ion-radio', '--color: var(--nimbo-color-faint)'],
+    ['ion-segment', 'border: 1px solid var(--nimbo-color-line)'],
+    ['ion-segment-button', '--background-checked: var(--nimbo-color-raised)'],
+    ['ion-segment-button', '--color-checked: var(--nimbo-color-accent)'],
+    ['ion-modal', '--background: var(--nimbo-color-surface)'],
+    ['ion-modal.modal-sheet', '--border-radius: 23px 23px 0 0'],
+    ['ion-modal::part(handle)', 'background: var(--nimbo-color-line)'],
+  ])('the stylesheet gives %s %s', (selector, declaration) => {
+    expect(ruleBody(nimboThemeCss(), `\n${selector}`)).toContain(`${declaration};`);
   });
 });

@@ -8,6 +8,7 @@ import {
   argbToRgbTriple,
   cssWithOpacity,
   type NimboBrightness,
+  type NimboColorName,
   NimboColors,
   nimboColorNames,
   nimboColorProperty,
@@ -57,6 +58,41 @@ export const nimboStateColorVars = Object.freeze(
 );
 
 const scrim: Record<NimboBrightness, Argb> = { dark: 0x9902060c, light: 0x77121410 };
+
+type ControlColor = NimboColorName | 'transparent';
+
+/**
+ * The colours of selection controls: each depends only on whether the control is selected
+ * (`[selected, not selected]`).
+ */
+export const nimboSelectionControlColors = {
+  switchThumb: ['onAccent', 'faint'],
+  switchTrack: ['accent', 'raised'],
+  switchTrackOutline: ['accent', 'faint'],
+  checkboxFill: ['accent', 'transparent'],
+  radioFill: ['accent', 'faint'],
+  segmentedFill: ['raised', 'surface'],
+  segmentedForeground: ['accent', 'text'],
+} as const satisfies Record<string, readonly [ControlColor, ControlColor]>;
+
+const controlVar = (color: ControlColor) =>
+  color === 'transparent' ? 'transparent' : nimboColorVars[color];
+
+/** Ionic's selection controls in the colours above, for whichever theme is on. */
+function selectionControlRules(): string {
+  const c = nimboSelectionControlColors;
+  const on = (key: keyof typeof c) => controlVar(c[key][0]);
+  const off = (key: keyof typeof c) => controlVar(c[key][1]);
+  return [
+    `ion-toggle {\n  --handle-background: ${off('switchThumb')};\n  --handle-background-checked: ${on('switchThumb')};\n  --track-background: ${off('switchTrack')};\n  --track-background-checked: ${on('switchTrack')};\n}`,
+    `ion-toggle::part(track) {\n  box-shadow: inset 0 0 0 2px ${off('switchTrackOutline')};\n}`,
+    `ion-toggle.toggle-checked::part(track) {\n  box-shadow: inset 0 0 0 2px ${on('switchTrackOutline')};\n}`,
+    `ion-checkbox {\n  --checkbox-background: ${off('checkboxFill')};\n  --checkbox-background-checked: ${on('checkboxFill')};\n  --checkmark-color: ${nimboColorVars.onAccent};\n  --border-color: ${nimboColorVars.faint};\n  --border-color-checked: ${on('checkboxFill')};\n  --border-width: 1.5px;\n  --border-radius: 5px;\n}`,
+    `ion-radio {\n  --color: ${off('radioFill')};\n  --color-checked: ${on('radioFill')};\n}`,
+    `ion-segment {\n  border: 1px solid ${nimboColorVars.line};\n  border-radius: 12px;\n  overflow: hidden;\n}`,
+    `ion-segment-button {\n  --background: ${off('segmentedFill')};\n  --background-checked: ${on('segmentedFill')};\n  --color: ${off('segmentedForeground')};\n  --color-checked: ${on('segmentedForeground')};\n}`,
+  ].join('\n');
+}
 
 /** `a` moved towards `b` by `weight` (0–1), channel by channel, as Ionic's colour steps are. */
 function mix(a: Argb, b: Argb, weight: number): Argb {
@@ -233,6 +269,11 @@ export function nimboThemeCss(): string {
     `:focus-visible {\n  outline: 2px solid ${nimboColorVars.accent2};\n  outline-offset: 2px;\n}`,
     // App bars lie flat on the page.
     'ion-header.header-md {\n  box-shadow: none;\n}',
+    selectionControlRules(),
+    // Dialogs and sheets lie on the surface colour; sheets round only their top corners.
+    `ion-modal {\n  --background: ${nimboColorVars.surface};\n}`,
+    'ion-modal.modal-sheet {\n  --border-radius: 23px 23px 0 0;\n}',
+    `ion-modal::part(handle) {\n  background: ${nimboColorVars.line};\n}`,
     typeClasses(),
     '',
   ].join('\n');

@@ -199,6 +199,8 @@ describe('drawings and diagrams', () => {
     await expect.poll(() => sources().length, { timeout: 15000 }).toBe(2);
     expect(sources()[0]?.textContent).toBe(long.slice(0, -1));
     expect(sources()[1]?.textContent).toBe('não é um diagrama ((');
+    // The answer itself is not selectable in place, but a diagram shown as its source is.
+    for (const source of sources()) expect(getComputedStyle(source).userSelect).toBe('text');
   });
 });
 

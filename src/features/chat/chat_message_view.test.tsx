@@ -57,6 +57,20 @@ function Holder(props: { initial: ViewProps; mounted: Mounted; width: number }) 
   );
 }
 
+/** A positioned page with its own background, as the chat page is. */
+function OpaquePage(props: {
+  control: { update: (next: ChatMessage) => void };
+  initial: ChatMessage;
+}) {
+  const [shown, setShown] = useState(props.initial);
+  props.control.update = setShown;
+  return (
+    <div style={{ position: 'relative', background: 'rgb(255, 255, 255)', width: 360 }}>
+      <ChatMessageView message={shown} replyError="Sem conexão." onAsk={() => {}} />
+    </div>
+  );
+}
+
 async function mountView(props: ViewProps, width = 390): Promise<Mounted> {
   const mounted: Mounted = {
     overlays: new OverlayController(),
@@ -157,6 +171,57 @@ describe('a streamed answer', () => {
     await expect.element(page.getByText('Memória atualizada.')).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'E a população?' })).toBeVisible();
     expect(document.querySelector('.chat-appear-switching')).toBeNull();
+  });
+
+  it('mounts the new content once: the end of the cross-fade keeps it', async () => {
+    forceReducedMotion(false);
+    const mounted = await mountView({
+      message: message('assistant', '', MessageStatus.failed),
+      replyError: 'Sem conexão.',
+    });
+    // A retry: the failure box gives way to the dots.
+    mounted.update({ message: message('assistant', '', MessageStatus.pending) });
+    await expect.element(page.getByRole('status')).toBeInTheDocument();
+    const status = document.querySelector('[role="status"]');
+    expect(document.querySelector('.chat-appear-switching')).not.toBeNull();
+    await expect.poll(() => document.querySelector('.chat-appear-switching')).toBeNull();
+    expect(status?.isConnected).toBe(true);
+    expect(document.querySelector('[role="status"]')).toBe(status);
+  });
+
+  it('fades the old content out in sight on an opaque page', async () => {
+    forceReducedMotion(false);
+    forceBrightness('light');
+    const control = { update: (_next: ChatMessage) => {} };
+    await render(
+      <OpaquePage control={control} initial={message('assistant', '', MessageStatus.failed)} />,
+    );
+    await expect.element(page.getByText('Sem conexão.')).toBeVisible();
+    const box = document.querySelector('.chat-problem')?.getBoundingClientRect();
+    control.update(message('assistant', '', MessageStatus.pending));
+    await expect.poll(() => document.querySelector('.chat-appear-out')).not.toBeNull();
+    // Held early in the fade, where the outgoing box is still nearly opaque.
+    for (const animation of document.getAnimations()) {
+      animation.pause();
+      animation.currentTime = 40;
+    }
+    const shot = await page.screenshot({ base64: true, save: false });
+    const image = await createImageBitmap(
+      await (await fetch(`data:image/png;base64,${shot}`)).blob(),
+    );
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext('2d');
+    if (!context || !box) throw new Error('no canvas or box');
+    context.drawImage(image, 0, 0);
+    const scale = image.width / window.innerWidth;
+    // The lower left of the failure box, below the new content's row of dots.
+    const [red, green, blue] = context.getImageData(
+      Math.round((box.left + 6) * scale),
+      Math.round((box.bottom - 6) * scale),
+      1,
+      1,
+    ).data;
+    expect([red, green, blue]).not.toEqual([255, 255, 255]);
   });
 
   it('draws the text through the given renderer with the streaming flag', async () => {

@@ -389,8 +389,8 @@ function FollowUps(props: { questions: readonly string[]; onAsk: (question: stri
 }
 
 /**
- * Cross-fades when the answer's display state changes: the old content fades out on top of the
- * new one, which rises 8 px into place. Under reduced motion the new content shows at once.
+ * Cross-fades when the answer's display state changes: the old content fades out under the new
+ * one, which rises 8 px into place. Under reduced motion the new content shows at once.
  */
 function Appear({ stateKey, children }: { stateKey: DisplayState; children: ReactNode }) {
   const reduced = useNimboAppearance().reducedMotion;
@@ -404,25 +404,27 @@ function Appear({ stateKey, children }: { stateKey: DisplayState; children: Reac
   useEffect(() => {
     last.current = children;
   });
-  if (reduced || !leaving) {
-    return (
-      <div className="chat-appear" data-state={stateKey}>
-        {children}
-      </div>
-    );
-  }
+  // One tree in both phases, so the new content is not mounted a second time when the fade ends.
+  const switching = !reduced && leaving !== null;
   return (
-    <div className="chat-appear chat-appear-switching" data-state={stateKey}>
+    <div
+      className={`chat-appear${switching ? ' chat-appear-switching' : ''}`}
+      data-state={stateKey}
+    >
       <div
         key={`in-${stateKey}`}
-        className="chat-appear-in"
-        onAnimationEnd={() => setLeaving(null)}
+        className={switching ? 'chat-appear-in' : undefined}
+        onAnimationEnd={(event) => {
+          if (event.target === event.currentTarget) setLeaving(null);
+        }}
       >
         {children}
       </div>
-      <div key={`out-${leaving.key}`} className="chat-appear-out" aria-hidden="true" inert>
-        {leaving.node}
-      </div>
+      {switching ? (
+        <div key={`out-${leaving.key}`} className="chat-appear-out" aria-hidden="true" inert>
+          {leaving.node}
+        </div>
+      ) : null}
     </div>
   );
 }

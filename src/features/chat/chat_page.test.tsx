@@ -376,6 +376,24 @@ describe('following the end', () => {
   });
 });
 
+describe('the keyboard', () => {
+  const drag = (element: Element) =>
+    element.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, cancelable: true }));
+
+  it.each([
+    ['the message list', () => longArchive(), 'chat-list'],
+    ['the empty state', () => undefined, 'chat-empty'],
+  ])('a drag over %s closes it; one over the composer does not', async (_case, archive, testId) => {
+    await mountPage({ archive: archive() });
+    const textarea = document.querySelector('textarea') as HTMLTextAreaElement;
+    textarea.focus();
+    drag(document.querySelector('[data-testid="chat-composer-area"]') as Element);
+    expect(document.activeElement).toBe(textarea);
+    drag(document.querySelector(`[data-testid="${testId}"]`) as Element);
+    expect(document.activeElement).not.toBe(textarea);
+  });
+});
+
 describe('questions, stops and starters', () => {
   it('a stop within 600 ms of an accepted question is ignored; a later one stops', async () => {
     const { chat } = await mountPage({ archive: longArchive(2) });

@@ -120,6 +120,18 @@ function releaseFocus(event: MouseEvent<HTMLElement>) {
   if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
 }
 
+/** A drag over the content closes the keyboard: the text field being typed in lets go. */
+function dismissKeyboard() {
+  const focused = document.activeElement;
+  if (
+    focused instanceof HTMLTextAreaElement ||
+    focused instanceof HTMLInputElement ||
+    (focused instanceof HTMLElement && focused.isContentEditable)
+  ) {
+    focused.blur();
+  }
+}
+
 /** Runs `action` once the next frame has been laid out; returns the cancel. */
 function afterFrame(action: () => void): () => void {
   const handle = requestAnimationFrame(action);
@@ -612,7 +624,7 @@ export function ChatPage({
       ) : null}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the controls only closes the keyboard */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard has its own way to leave the field */}
-      <div className="chat-page-body" onClick={releaseFocus}>
+      <div className="chat-page-body" onClick={releaseFocus} onTouchMove={dismissKeyboard}>
         {content}
       </div>
       <div ref={composerFocus} className="chat-page-column" data-testid="chat-composer-area">

@@ -124,6 +124,10 @@ describe('searchKey', () => {
     ['Crème Brûlée, Señor, Åland, ÿ', 'creme brulee, senor, aland, y'],
     ['     ', ''],
     ['Ærø', 'ærø'],
+    // Only a letter written as one character is folded; a separate combining mark stays.
+    ['Ac\u0327a\u0303o', 'ac\u0327a\u0303o'],
+    ['e\u0301 é\u0301', 'e\u0301 é\u0301'],
+    ['Ūrsula Ōno', 'ūrsula ōno'],
   ])('%j → %j', (text, key) => {
     expect(searchKey(text)).toBe(key);
   });

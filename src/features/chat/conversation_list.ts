@@ -1,4 +1,3 @@
-import { withoutAccents } from '../../core/without_accents';
 import { type Conversation, clipText } from './conversation';
 
 /** The drawer's groups, in the order they are shown. */
@@ -31,9 +30,22 @@ export function recencyGroup(time: Date, now: Date): RecencyGroup {
   return 'Anteriores';
 }
 
-/** A text as the search compares it: lower case, without accents, blanks folded and trimmed. */
+const accented = 'àáâãäåèéêëìíîïòóôõöùúûüçñýÿ';
+const plain = 'aaaaaaeeeeiiiiooooouuuucnyy';
+const plainOf = new Map(Array.from(accented, (letter, index) => [letter, plain[index] as string]));
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * A text as the search compares it: lower case, each accented letter written as one character
+ * folded to its plain letter (a letter with a separate combining mark is kept as it is), blanks
+ * folded and trimmed.
+ */
 export function searchKey(text: string): string {
-  return withoutAccents(text.toLowerCase()).replace(/\s+/g, ' ').trim();
+  let key = '';
+  for (const { segment } of graphemes.segment(text.toLowerCase())) {
+    key += plainOf.get(segment) ?? segment;
+  }
+  return key.replace(/\s+/g, ' ').trim();
 }
 
 const weekdays = ['dom', 'seg', 'ter', 'qua', 'qui', 'sex', 'sáb'];

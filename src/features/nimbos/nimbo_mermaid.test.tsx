@@ -1,3 +1,4 @@
+import mermaidScript from 'mermaid/dist/mermaid.min.js?url';
 import Markdown from 'react-markdown';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
@@ -39,6 +40,8 @@ describe('NimboMermaidDiagram', () => {
     const height = Number.parseFloat(diagramBox()?.style.height ?? '');
     expect(height).toBeGreaterThanOrEqual(120);
     expect(height).toBeLessThanOrEqual(480);
+    // The frame itself is that high: the box's outline takes nothing from it.
+    expect(frame()?.getBoundingClientRect().height).toBe(height);
     await page
       .frameLocator(page.getByTitle('Diagrama'))
       .getByText('Pergunta')
@@ -111,6 +114,66 @@ describe('NimboMermaidDiagram', () => {
     await expect
       .element(page.getByTestId(asText ? 'mermaid-source' : 'mermaid-diagram'))
       .toBeInTheDocument();
+  });
+});
+
+describe('the diagram page', () => {
+  /** The page alone, in a frame of the app's origin so its layout can be read. */
+  async function pageWith(source: string, height: number) {
+    const element = document.createElement('iframe');
+    element.style.cssText = `width: 360px; height: ${height}px; border: 0`;
+    const messages: Record<string, unknown>[] = [];
+    const listener = (event: MessageEvent) => {
+      if (event.source === element.contentWindow) messages.push(event.data);
+    };
+    window.addEventListener('message', listener);
+    element.src = diagramPageUrl();
+    document.body.append(element);
+    const said = (kind: string) => () => messages.some((message) => message.kind === kind);
+    const send = (message: object) =>
+      element.contentWindow?.postMessage({ channel: 'NimboMermaid', ...message }, '*');
+    await expect.poll(said('boot')).toBe(true);
+    send({ kind: 'load', script: new URL(mermaidScript, location.href).href });
+    await expect.poll(said('ready'), { timeout: 15000 }).toBe(true);
+    send({ kind: 'render', source, light: true });
+    const inner = element.contentDocument as Document;
+    await expect.poll(() => inner.querySelector('#diagram svg'), { timeout: 15000 }).not.toBeNull();
+    // The height the drawing came out at, once the page has told it.
+    const drawn = () =>
+      Math.ceil(inner.getElementById('diagram')?.getBoundingClientRect().height ?? 0);
+    const last = () => messages.filter((message) => message.kind === 'height').at(-1)?.value;
+    await expect.poll(last).toBe(String(drawn()));
+    window.removeEventListener('message', listener);
+    return { element, inner, reported: Number(last()) };
+  }
+
+  it('shows a diagram taller than its box from its top and lets it scroll to its end', async () => {
+    const chain = Array.from(
+      { length: 16 },
+      (_, i) => `  N${i}[Passo ${i}] --> N${i + 1}[Passo ${i + 1}]`,
+    );
+    const { element, inner, reported } = await pageWith(`graph TD\n${chain.join('\n')}`, 480);
+    expect(reported).toBeGreaterThan(480);
+    const drawing = inner.querySelector('#diagram svg') as SVGSVGElement;
+    expect(drawing.getBoundingClientRect().top).toBeGreaterThanOrEqual(0);
+    // It scrolls, from the keyboard too.
+    const scroller = inner.body;
+    expect(scroller.tabIndex).toBe(0);
+    scroller.scrollTop = scroller.scrollHeight;
+    expect(drawing.getBoundingClientRect().bottom).toBeLessThanOrEqual(480);
+    element.remove();
+  });
+
+  it.each([
+    ['a line', line],
+    ['a flow with a question', flow],
+  ])('does not scroll %s shown at the height it reported', async (_, source) => {
+    const { element, inner, reported } = await pageWith(source, 240);
+    element.style.height = `${reported}px`;
+    const scroller = inner.body;
+    await expect.poll(() => scroller.clientHeight).toBe(reported);
+    expect(scroller.scrollHeight).toBe(scroller.clientHeight);
+    element.remove();
   });
 });
 
