@@ -8,6 +8,7 @@ import { render } from 'vitest-browser-react';
 import { NavigationRoot } from '../navigation/navigation_root';
 import { usePageStack } from '../navigation/page_stack';
 import { forceReducedMotion } from '../theme/nimbo_appearance';
+import { installNimboTheme } from '../theme/nimbo_theme';
 import { OverlayController, type OverlayProps, SnackBarDuration } from './overlay_controller';
 import { useOverlays, useSnackBarAnchor } from './overlay_host';
 
@@ -145,6 +146,22 @@ describe('dialogs', () => {
     await expect.element(page.getByText('Ela some deste aparelho.')).toBeVisible();
     await page.getByRole('button', { name: button }).click();
     expect(await answer).toBe(expected);
+  });
+
+  it('draws a confirm as the app draws its dialogs: radius 23 with a hairline border', async () => {
+    installNimboTheme();
+    const overlays = await mount();
+    void overlays.confirm({ title: 'Sair?', confirmLabel: 'Sair' });
+    await expect.element(page.getByText('Sair?')).toBeVisible();
+    const wrapper = document.querySelector('ion-alert .alert-wrapper');
+    if (!wrapper) throw new Error('no alert on screen');
+    const style = getComputedStyle(wrapper);
+    expect([style.borderTopLeftRadius, style.borderTopWidth, style.borderTopStyle]).toEqual([
+      '23px',
+      '1px',
+      'solid',
+    ]);
+    await userEvent.keyboard('{Escape}');
   });
 
   it('confirm counts a dismissal without a button as no', async () => {
