@@ -6,10 +6,8 @@
 import type { ChatTransport } from '../src/core/ai/chat_transport';
 import type { AnswerChunk } from '../src/core/ai/model_messages';
 import { answerChat } from '../src/features/chat/answer_pipeline';
-import { ChatController, repaintMs } from '../src/features/chat/chat_controller';
-import { emptyMemory } from '../src/features/chat/chat_memory';
-import { ConversationArchive } from '../src/features/chat/conversation';
-import type { ConversationRepository } from '../src/features/chat/conversation_archive';
+import { repaintMs } from '../src/features/chat/chat_controller';
+import { scriptedChat } from '../src/features/chat/testing/scripted_chat';
 import { parseCrewOrder } from '../src/features/corvel/crew_order';
 
 const chunkCount = Number(process.env.BENCH_CHUNKS ?? 5000);
@@ -44,33 +42,16 @@ const transport: ChatTransport = {
   reply: async () => '',
 };
 
-class MemoryRepository implements ConversationRepository {
-  async load(): Promise<ConversationArchive> {
-    return ConversationArchive.empty();
-  }
-  async save(): Promise<void> {}
-  async purge(): Promise<void> {}
-}
-
 function cpuMs(since: NodeJS.CpuUsage): number {
   const used = process.cpuUsage(since);
   return (used.user + used.system) / 1000;
 }
 
 async function throughController(): Promise<{ cpu: number; wall: number; repaints: number }> {
-  const chat = new ChatController({
-    session: { signedIn: true, userId: 'u_bench' },
-    signedIn: () => true,
-    repository: new MemoryRepository(),
+  // The app's own pipeline over the streamed chunks, with an in-memory archive.
+  const { controller: chat } = scriptedChat({
     answer: answerChat,
     transport: () => transport,
-    web: () => null,
-    memory: {
-      state: { loaded: true, memory: emptyMemory() },
-      load: async () => {},
-      apply: async () => ({ added: [], removed: [] }),
-    },
-    crew: { applyOrder: async () => '' },
     readCrewOrder: parseCrewOrder,
   });
   while (chat.state.status === 'loading') await turn();
