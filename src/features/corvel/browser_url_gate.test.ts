@@ -15,6 +15,7 @@ const local = 'Endereço deste aparelho ou da rede local não abre.';
 describe('browserUrlGate', () => {
   it.each([
     ['  https://exemplo.com.br/a  ', 'https://exemplo.com.br/a', 'exemplo.com.br'],
+    ['\u0085\thttps://exemplo.com.br/a\u0085', 'https://exemplo.com.br/a', 'exemplo.com.br'],
     ['HTTPS://Exemplo.COM.br/Caminho', 'https://exemplo.com.br/Caminho', 'exemplo.com.br'],
     ['https://exemplo.com./x', 'https://exemplo.com./x', 'exemplo.com'],
     ['https://exemplo.com.../x', 'https://exemplo.com.../x', 'exemplo.com'],
@@ -64,6 +65,7 @@ describe('browserUrlGate', () => {
     ['https://exemplo.com/a\u007f', invalid],
     ['https://exemplo.com/a\u00a0b', invalid],
     ['https://exemplo.com/a\u2003b', invalid],
+    ['https://exemplo.com/a\u0085b', invalid],
     ['https://exemplo.com\\@evil.com/', invalid],
     // not a URI
     ['https://exemplo.com/%zz', invalid],
@@ -214,6 +216,69 @@ describe('browserHost', () => {
   it('cuts a long host to its first 80 characters', () => {
     const host = `${'a'.repeat(90)}.com`;
     expect(browserHost(`https://${host}/`)).toBe('a'.repeat(80));
+  });
+});
+
+describe('the edges of the private ranges', () => {
+  // [address, refused by the gate, private for privateAddress]
+  it.each([
+    ['0.255.255.255', true, true],
+    ['1.0.0.0', false, false],
+    ['9.255.255.255', false, false],
+    ['10.255.255.255', true, true],
+    ['11.0.0.0', false, false],
+    ['100.63.255.255', false, false],
+    ['100.64.0.0', true, true],
+    ['126.255.255.255', false, false],
+    ['127.255.255.255', true, true],
+    ['128.0.0.0', false, false],
+    ['169.253.255.255', false, false],
+    ['169.254.0.0', true, true],
+    ['169.254.255.255', true, true],
+    ['169.255.0.0', false, false],
+    ['172.15.255.255', false, false],
+    ['172.16.0.0', true, true],
+    ['172.31.255.255', true, true],
+    ['191.255.255.255', false, false],
+    ['192.0.0.0', true, true],
+    ['192.0.0.255', true, true],
+    ['192.0.1.0', false, false],
+    ['192.167.255.255', false, false],
+    ['192.168.0.0', true, true],
+    ['192.168.255.255', true, true],
+    ['192.169.0.0', false, false],
+    ['198.17.255.255', false, false],
+    ['198.19.255.255', true, true],
+    ['198.20.0.0', false, false],
+    ['223.255.255.255', false, false],
+    ['224.0.0.0', true, true],
+    ['::ffff:172.15.255.255', false, false],
+    ['::ffff:172.16.0.0', true, true],
+    ['0:0:0:0:0:ffff:a00:0', true, true],
+    ['::8.8.8.8', true, true],
+    ['::1:0:0', false, false],
+    ['::fffe:7f00:1', false, false],
+    ['64:ff9b::100.63.255.255', false, false],
+    ['64:ff9b::100.64.0.0', true, true],
+    ['64:ff9b:1::7f00:1', false, false],
+    ['64:ff9b::1:7f00:1', false, false],
+    ['fbff:ffff::1', false, false],
+    ['fdff:ffff::1', true, true],
+    ['fe00::1', false, false],
+    ['fe7f::1', false, false],
+    ['febf:ffff::1', true, true],
+    ['fec0::', false, true],
+    ['feff:ffff::1', false, true],
+    ['ff00::', true, true],
+    ['2001:ffff::1', false, false],
+    ['2002:ffff::1', false, true],
+    ['2003::1', false, false],
+  ])('%s', (address, gateRefuses, isPrivate) => {
+    const host = address.includes(':') ? `[${address}]` : address;
+    const verdict = browserUrlGate(`https://${host}/`);
+    expect(verdict.ok).toBe(!gateRefuses);
+    expect(verdict.reason).toBe(gateRefuses ? local : '');
+    expect(privateAddress(address)).toBe(isPrivate);
   });
 });
 

@@ -20,8 +20,10 @@ const local = 'Endereço deste aparelho ou da rede local não abre.';
 
 const maxLength = 2000;
 const hostCut = 80;
+// White space counts every Unicode space, the next line (U+0085) included, which `\s` misses.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
-const badCharacter = /[\s\u0000-\u001f\u007f\\]/;
+const badCharacter = /[\s\u0085\u0000-\u001f\u007f\\]/;
+const surroundingSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
 const nameCharacters = /^[a-z0-9.-]+$/;
 const localSuffixes = ['.local', '.localhost', '.internal', '.lan', '.home.arpa'];
 const numericLabel = /^(?:[0-9]+|0x[0-9a-f]*)$/;
@@ -35,7 +37,7 @@ function refused(reason: string): BrowserUrlVerdict {
  * throws and never touches the network.
  */
 export function browserUrlGate(address: string): BrowserUrlVerdict {
-  const text = address.trim();
+  const text = address.replace(surroundingSpace, '');
   if (text === '') return refused(invalid);
   if (text.length > maxLength) return refused(tooLong);
   if (badCharacter.test(text)) return refused(invalid);

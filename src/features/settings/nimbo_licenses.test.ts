@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import manifest from '../../../package.json';
 import { LicenseRegistry, registerNimboLicenses } from './nimbo_licenses';
 
 describe('registerNimboLicenses', () => {
@@ -16,5 +17,13 @@ describe('registerNimboLicenses', () => {
     const react = entries.find((entry) => entry.packages.includes('react'));
     expect(react?.text).toMatch(/MIT License/);
     expect(entries.every((entry) => entry.text.trim().length > 100)).toBe(true);
+  });
+
+  it('holds a licence for every package the app ships', async () => {
+    const registry = new LicenseRegistry();
+    registerNimboLicenses(registry);
+    const covered = new Set((await registry.entries()).flatMap((entry) => entry.packages));
+    const missing = Object.keys(manifest.dependencies).filter((name) => !covered.has(name));
+    expect(missing).toEqual([]);
   });
 });

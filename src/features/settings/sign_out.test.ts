@@ -1,5 +1,32 @@
+import { createStore } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { runSignOut, type SignOutStep } from './sign_out';
+import type { SignOutStep } from './sign_out';
+
+const fakes = vi.hoisted(() => ({
+  calls: [] as string[],
+  chat: {
+    stop: () => fakes.calls.push('chat.stop'),
+    flush: async () => {
+      fakes.calls.push('chat.flush');
+    },
+  },
+  push: {
+    signOut: async () => {
+      fakes.calls.push('push.signOut');
+    },
+  },
+}));
+
+vi.mock('../chat/chat_provider', async () => {
+  const { atom } = await import('jotai');
+  return { chatProvider: atom(() => fakes.chat) };
+});
+vi.mock('../../core/push/push_providers', async () => {
+  const { atom } = await import('jotai');
+  return { pushServiceProvider: atom(() => fakes.push) };
+});
+
+const { runSignOut, signOutStepsProvider } = await import('./sign_out');
 
 afterEach(() => {
   vi.useRealTimers();
@@ -46,5 +73,24 @@ describe('runSignOut', () => {
       ['Nimbo sign-out: the step "broken" did not finish.'],
       ['Nimbo sign-out: the step "stuck" did not finish.'],
     ]);
+  });
+});
+
+describe('signOutStepsProvider', () => {
+  it('stops and saves the chat within 2 s, then takes the phone off push delivery', async () => {
+    fakes.calls.length = 0;
+    const steps = createStore().get(signOutStepsProvider);
+    expect(steps.map((step) => [step.name, step.limitMs])).toEqual([
+      ['chat', 2_000],
+      ['push', undefined],
+    ]);
+    await runSignOut({
+      steps,
+      signOut: async () => {
+        fakes.calls.push('signOut');
+      },
+      log: () => {},
+    });
+    expect(fakes.calls).toEqual(['chat.stop', 'chat.flush', 'push.signOut', 'signOut']);
   });
 });
