@@ -110,8 +110,8 @@ export class NativePushChannel implements PushChannel {
 
   async #refreshed(): Promise<void> {
     try {
-      const { id } = await NimboPush.pushIdentity();
-      if (typeof id === 'string') this.#emit({ type: 'token', token: id });
+      const identity = await this.#identity();
+      if (identity !== null) this.#emit({ type: 'token', token: identity });
     } catch {
       // Without an identity now, the next start registers again.
     }
@@ -147,6 +147,10 @@ export class NativePushChannel implements PushChannel {
   async #getToken(): Promise<string | null> {
     const registered = await this.#registration();
     if (registered === null) return null;
+    return this.#identity();
+  }
+
+  async #identity(): Promise<string | null> {
     const { id } = await NimboPush.pushIdentity();
     return typeof id === 'string' ? id : null;
   }

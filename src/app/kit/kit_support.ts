@@ -16,6 +16,12 @@ export const visuallyHidden: CSSProperties = {
   border: 0,
 };
 
+/** Keeps a full-width strip (the offline banner) out of the screen's side safe areas. */
+export const sideSafeAreaInsets: CSSProperties = {
+  paddingLeft: 'var(--ion-safe-area-left, 0px)',
+  paddingRight: 'var(--ion-safe-area-right, 0px)',
+};
+
 /** The kit's button reset and state rules (see nimbo_kit.css). */
 export const kitButtonClass = 'nimbo-kit-button';
 

@@ -4,7 +4,7 @@ import { NimboGlyphs } from '../icons/nimbo_glyphs';
 import { usePage, usePageStackPages } from '../navigation/page_stack';
 import { nimboColorVars } from '../theme/nimbo_colors';
 import { scaledPx } from '../theme/nimbo_text_scale';
-import { oneLineClass } from './kit_support';
+import { oneLineClass, sideSafeAreaInsets } from './kit_support';
 import { NimboGlyphAction } from './nimbo_icon_actions';
 import { useKitSlots } from './nimbo_kit_slots';
 
@@ -20,11 +20,6 @@ function releaseFocus(event: MouseEvent<HTMLElement>) {
 }
 
 const side: CSSProperties = { display: 'flex', flex: 'none', width: 52, paddingLeft: 4 };
-
-const bannerInsets: CSSProperties = {
-  paddingLeft: 'var(--ion-safe-area-left, 0px)',
-  paddingRight: 'var(--ion-safe-area-right, 0px)',
-};
 
 export interface SecondaryPageProps {
   /** The page's id and test id; also names the content (`<id>-content`). */
@@ -81,7 +76,7 @@ export function SecondaryPage({ id, title, children, banner }: SecondaryPageProp
         </IonToolbar>
         {shownBanner ? (
           // Like the content, inside the side safe areas.
-          <div style={bannerInsets}>{shownBanner}</div>
+          <div style={sideSafeAreaInsets}>{shownBanner}</div>
         ) : null}
       </IonHeader>
       <IonContent

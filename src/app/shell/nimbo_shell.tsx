@@ -24,7 +24,12 @@ import { onAppResume, platformAppLifecycle } from '../../platform/app_lifecycle'
 import { platformHaptics } from '../../platform/haptics';
 import { platformKeyboard } from '../../platform/keyboard';
 import { NimboGlyphs } from '../icons/nimbo_glyphs';
-import { kitButtonClass, oneLineClass, visuallyHidden } from '../kit/kit_support';
+import {
+  kitButtonClass,
+  oneLineClass,
+  sideSafeAreaInsets,
+  visuallyHidden,
+} from '../kit/kit_support';
 import { NimboAvatar } from '../kit/nimbo_avatar';
 import { NimboGlyphAction } from '../kit/nimbo_icon_actions';
 import { useKitSlots } from '../kit/nimbo_kit_slots';
@@ -419,7 +424,7 @@ export function NimboShell({ initialTab = NimboTab.day }: { readonly initialTab?
               />
             </div>
           </IonToolbar>
-          {slots.pageBanner ? <div className="nimbo-shell-banner">{slots.pageBanner}</div> : null}
+          {slots.pageBanner ? <div style={sideSafeAreaInsets}>{slots.pageBanner}</div> : null}
         </IonHeader>
         <div className="nimbo-shell-body">
           {wide ? (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clipText, decodeEntities, pageText, pageTitle } from './html_text';
+import { decodeEntities, pageText, pageTitle } from './html_text';
 
 describe('decodeEntities', () => {
   it.each([
@@ -64,17 +64,5 @@ describe('pageTitle', () => {
     [`<title>${'y'.repeat(300)}</title>`, 'y'.repeat(160)],
   ])('%j → %j', (html, title) => {
     expect(pageTitle(html)).toBe(title);
-  });
-});
-
-describe('clipText', () => {
-  it.each([
-    ['abc', 3, 'abc'],
-    ['abcd', 3, 'abc'],
-    ['ab😀', 3, 'ab'],
-    ['ab😀', 4, 'ab😀'],
-    ['abc', 0, ''],
-  ])('%j to %i → %j', (text, limit, clipped) => {
-    expect(clipText(text, limit)).toBe(clipped);
   });
 });

@@ -1,3 +1,5 @@
+import { clipUnits } from '../clip_units';
+
 /**
  * The text of a web page, for the model to read: pure functions, run on a background worker
  * for fetched pages (html_text_worker.ts) and directly in tests.
@@ -53,17 +55,6 @@ export interface ReadableText {
   readonly title: string;
 }
 
-/**
- * The text when it has at most `limit` UTF-16 units, else its first `limit` units, or one
- * less when the cut would split a surrogate pair.
- */
-export function clipText(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  if (limit <= 0) return '';
-  const last = text.charCodeAt(limit - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
-}
-
 /** Decodes the named entities of the web tool's table and numeric character references. */
 export function decodeEntities(text: string): string {
   return text.replace(entity, (match, group: string) => {
@@ -89,7 +80,7 @@ export function pageText(html: string, limit: number): string {
     .replace(lineEdges, '\n')
     .replace(emptyLines, '\n')
     .trim();
-  return clipText(text, limit);
+  return clipUnits(text, limit);
 }
 
 /** The page's title on one line, at most 160 characters; "" when it has none. */

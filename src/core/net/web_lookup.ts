@@ -2,10 +2,10 @@ import { browserUrlGate, privateAddress } from '../../features/corvel/browser_ur
 import { parseIpv4 } from '../../features/corvel/ip_address';
 import { formatUri, parseUri, resolveUri } from '../../features/corvel/uri_reference';
 import type { OutsideHttp } from '../../platform/outside_http';
+import { clipUnits } from '../clip_units';
 import { TimeLimitExceeded, withTimeLimit } from '../time_limit';
 import { withoutAccents } from '../without_accents';
 import {
-  clipText,
   controlCharacters,
   decodeEntities,
   pageText,
@@ -94,7 +94,7 @@ const resultSnippet = /class="[^"]*\bresult__snippet\b[^"]*"[^>]*>([\s\S]*?)<\/a
 
 /** A query as the search service gets it: one line, no controls, at most 200 characters. */
 export function cleanWebQuery(text: string): string {
-  return clipText(text.replace(controlCharacters, ' ').replace(/\s+/g, ' ').trim(), 200);
+  return clipUnits(text.replace(controlCharacters, ' ').replace(/\s+/g, ' ').trim(), 200);
 }
 
 /**
@@ -148,7 +148,7 @@ function firstObject(value: unknown): JsonObject {
 
 function word(value: unknown, max = 80): string {
   if (typeof value !== 'string') return '';
-  return clipText(value.replace(controlCharacters, ' ').trim(), max);
+  return clipUnits(value.replace(controlCharacters, ' ').trim(), max);
 }
 
 const decimal = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
@@ -388,7 +388,7 @@ export class WebLookup {
       for (const hit of hits.slice(0, 4)) sources.push({ title: hit.title, url: hit.url });
     }
 
-    const text = clipText(texts.join('\n\n'), lookupLimit);
+    const text = clipUnits(texts.join('\n\n'), lookupLimit);
     const found = text !== '';
     return {
       found,
@@ -413,7 +413,7 @@ export class WebLookup {
   }
 
   async #open(address: string, cancel: AbortSignal | undefined): Promise<WebLookupResult> {
-    const cleaned = clipText(address.replace(controlCharacters, '').trim(), 2000);
+    const cleaned = clipUnits(address.replace(controlCharacters, '').trim(), 2000);
     const target = publicAddress(cleaned);
     if (!target) return emptyWebLookupResult;
     const page = await this.#quietRead(target.url, acceptOpen, cancel);
@@ -423,7 +423,7 @@ export class WebLookup {
       readable = await this.#readable(page.body, pageLimit);
     } else {
       readable = {
-        text: clipText(page.body.replace(controlCharacters, ' '), pageLimit),
+        text: clipUnits(page.body.replace(controlCharacters, ' '), pageLimit),
         title: '',
       };
     }

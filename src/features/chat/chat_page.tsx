@@ -32,6 +32,7 @@ import { webAccessProvider } from '../../core/ai/ai_providers';
 import { realTimers, type Timers } from '../../core/net/http_client';
 import { type AppLifecycle, platformAppLifecycle } from '../../platform/app_lifecycle';
 import { platformHaptics } from '../../platform/haptics';
+import { platformKeyboard } from '../../platform/keyboard';
 import { ChatComposer } from './chat_composer';
 import type { ChatController, ChatState } from './chat_controller';
 import { type ListRow, MessageList, type MessageListHandle } from './chat_message_list';
@@ -120,17 +121,8 @@ function releaseFocus(event: MouseEvent<HTMLElement>) {
   if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
 }
 
-/** A drag over the content closes the keyboard: the text field being typed in lets go. */
-function dismissKeyboard() {
-  const focused = document.activeElement;
-  if (
-    focused instanceof HTMLTextAreaElement ||
-    focused instanceof HTMLInputElement ||
-    (focused instanceof HTMLElement && focused.isContentEditable)
-  ) {
-    focused.blur();
-  }
-}
+/** A drag over the content closes the keyboard. */
+const closeKeyboard = () => platformKeyboard().hide();
 
 /** Runs `action` once the next frame has been laid out; returns the cancel. */
 function afterFrame(action: () => void): () => void {
@@ -624,7 +616,7 @@ export function ChatPage({
       ) : null}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the controls only closes the keyboard */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard has its own way to leave the field */}
-      <div className="chat-page-body" onClick={releaseFocus} onTouchMove={dismissKeyboard}>
+      <div className="chat-page-body" onClick={releaseFocus} onTouchMove={closeKeyboard}>
         {content}
       </div>
       <div ref={composerFocus} className="chat-page-column" data-testid="chat-composer-area">

@@ -1,3 +1,5 @@
+import { clipUnits } from '../../core/clip_units';
+
 /**
  * The "seguir" block at the end of an answer: the follow-up questions, the proposed title and the
  * memory lines the model was asked to add. Lengths count UTF-16 code units.
@@ -91,7 +93,7 @@ function withTitle(body: string, blockLines: readonly string[]): FollowUpsSplit 
       .replace(titleEdges, '')
       .replace(spaces, ' ')
       .trim();
-    if (title.length > maxTitle) title = cutUnits(title, maxTitle);
+    if (title.length > maxTitle) title = clipUnits(title, maxTitle);
     break;
   }
   return {
@@ -100,13 +102,6 @@ function withTitle(body: string, blockLines: readonly string[]): FollowUpsSplit 
     title: title.length < minTitle ? null : title,
     lines: [...blockLines],
   };
-}
-
-/** The first `max` code units, one fewer when the cut would split a surrogate pair. */
-function cutUnits(text: string, max: number): string {
-  const unit = text.charCodeAt(max - 1);
-  const splitsPair = unit >= 0xd800 && unit <= 0xdbff;
-  return text.slice(0, splitsPair ? max - 1 : max);
 }
 
 function items(blockLines: readonly string[]): string[] {

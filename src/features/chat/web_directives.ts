@@ -1,4 +1,5 @@
 import type { ModelMessage } from '../../core/ai/model_messages';
+import { clipUnits } from '../../core/clip_units';
 import {
   emptyWebLookupResult,
   publicAddress,
@@ -114,13 +115,6 @@ const asksTheWeb =
 const asksGoogle = /\b(no|pelo) google\b/u;
 const asksAbout = /\bpesquis[ae] (sobre|por|pra mim|para mim)\b/u;
 
-/** The first `max` units, one fewer when the last would be the first half of a surrogate pair. */
-function cutUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const unit = text.charCodeAt(max - 1);
-  return text.slice(0, unit >= 0xd800 && unit <= 0xdbff ? max - 1 : max);
-}
-
 /** The directive one line of a reply carries, or null. */
 function directiveOf(line: string): ChatDirective | null {
   const match = directiveLine.exec(line);
@@ -128,7 +122,7 @@ function directiveOf(line: string): ChatDirective | null {
   const raw = match?.[2];
   if (verb === undefined || raw === undefined || raw === '') return null;
   const argument = raw.replace(wrapping, '').replace(spaces, ' ').trim();
-  const search = argument.length >= 2 ? new SearchDirective(cutUnits(argument, maxSearch)) : null;
+  const search = argument.length >= 2 ? new SearchDirective(clipUnits(argument, maxSearch)) : null;
   if (verb.toLowerCase() !== 'abrir') return search;
   const address = written.test(argument)
     ? argument
@@ -302,7 +296,7 @@ export function mergeSources(
       const site = siteOf(address.url, '');
       if (site === '') continue;
       const cleaned = source.title.replace(titleNoise, ' ').replace(whiteSpace, ' ').trim();
-      const title = cutUnits(cleaned, maxTitle);
+      const title = clipUnits(cleaned, maxTitle);
       merged.push({ title: title === '' ? site : title, url: address.url });
       if (merged.length === maxSources) return merged;
     }

@@ -12,6 +12,7 @@ import { describeError } from '../../core/api/error_copy';
 import { nimboApiProvider } from '../../core/api/nimbo_api';
 import { nimboAuthProvider } from '../../core/auth/auth_providers';
 import { AuthStatus } from '../../core/auth/auth_state';
+import { clipUnits } from '../../core/clip_units';
 import { refreshTickProvider } from '../../core/net/connectivity_providers';
 import { type CloudColleague, isCloudColleague } from './nimbo_colleague';
 import './nimbo_draft_destination.css';
@@ -24,12 +25,6 @@ export const cancelDraftLabel = 'Cancelar';
 
 /** The longest part of the draft shown in the sheet; the whole text still goes on. */
 const previewLength = 280;
-
-/** The first `previewLength` code units of `draft`, never ending in half of a surrogate pair. */
-function previewStart(draft: string): string {
-  const last = draft.charCodeAt(previewLength - 1);
-  return draft.slice(0, last >= 0xd800 && last <= 0xdbff ? previewLength - 1 : previewLength);
-}
 
 /** Keys carry the account, so one person's colleagues never show for another. */
 export const nimboListKeys = {
@@ -78,7 +73,7 @@ function Destinations({
   const titleId = useId();
   const list = colleagues.data ?? [];
   const selected = list.find((colleague) => colleague.id === chosen) ?? list[0] ?? null;
-  const preview = draft.length > previewLength ? `${previewStart(draft)}…` : draft;
+  const preview = draft.length > previewLength ? `${clipUnits(draft, previewLength)}…` : draft;
 
   let body: ReactNode;
   if (colleagues.isPending) {
