@@ -1,6 +1,6 @@
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { FileSystemFailure } from '../src/core/io_failure';
+import { FileSystemFailure } from '../src/base/io_failure';
 import type { AppFiles } from '../src/platform/app_files';
 import { pathParts } from '../src/platform/app_files_path';
 

@@ -3,24 +3,24 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import './app/app.css';
+import './kit/theme/app.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { createAppStore } from './app/app_store';
-import { BrowserFontScale } from './app/browser_text_scale';
-import { ProviderContainer } from './app/providers/provider_container';
-import { QuarnNimboApp } from './app/quarn_nimbo_app';
-import { NimboIntroHost } from './app/splash/nimbo_intro_host';
-import { startUp } from './app/start_up';
-import { setTextScale } from './app/theme/nimbo_appearance';
-import { NimboMotion } from './app/theme/nimbo_motion';
-import { installNimboTheme } from './app/theme/nimbo_theme';
 import { DeviceZone } from './core/device_zone';
 import { frameworkErrorRootOptions } from './core/error_reports/framework_errors';
 import { registerNimboLicenses } from './features/settings/nimbo_licenses';
+import { createAppStore } from './kit/providers/app_store';
+import { ProviderContainer } from './kit/providers/provider_container';
+import { BrowserFontScale } from './kit/theme/browser_text_scale';
+import { setTextScale } from './kit/theme/nimbo_appearance';
+import { NimboMotion } from './kit/theme/nimbo_motion';
+import { installNimboTheme } from './kit/theme/nimbo_theme';
 import { onAppResume, platformAppLifecycle } from './platform/app_lifecycle';
 import { answerAuthCallback, isAuthCallbackPage } from './platform/loopback_listener_web';
 import { FixedTextScale, followPlatformTextScale, platformTextScale } from './platform/text_scale';
+import { QuarnNimboApp } from './shell/quarn_nimbo_app';
+import { NimboIntroHost } from './shell/splash/nimbo_intro_host';
+import { startUp } from './shell/start_up';
 
 // In a browser the sign-in comes back to this origin: that page load only hands the result over.
 if (isAuthCallbackPage(window.location)) {

@@ -9,10 +9,6 @@ import { setupIonicReact } from '@ionic/react';
 import { createStore } from 'jotai';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { OverlayController } from '../../src/app/overlays/overlay_controller';
-import { OverlayProvider } from '../../src/app/overlays/overlay_host';
-import { ProviderContainer } from '../../src/app/providers/provider_container';
-import { installNimboTheme } from '../../src/app/theme/nimbo_theme';
 import { ChatPage } from '../../src/features/chat/chat_page';
 import {
   ChatMessage,
@@ -21,6 +17,10 @@ import {
   MessageStatus,
 } from '../../src/features/chat/conversation';
 import { scriptedChat } from '../../src/features/chat/testing/scripted_chat';
+import { OverlayController } from '../../src/kit/overlays/overlay_controller';
+import { OverlayProvider } from '../../src/kit/overlays/overlay_host';
+import { ProviderContainer } from '../../src/kit/providers/provider_container';
+import { installNimboTheme } from '../../src/kit/theme/nimbo_theme';
 import { setBenchChat } from './bench_chat_provider';
 
 installNimboTheme();

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { FileSystemFailure } from '../core/io_failure';
+import { FileSystemFailure } from '../base/io_failure';
 import { NativeAppFiles } from './app_files_native';
 import { WebAppFiles } from './app_files_web';
 

@@ -1,4 +1,4 @@
-import { FileSystemFailure } from '../core/io_failure';
+import { FileSystemFailure } from '../base/io_failure';
 import type { AppFiles } from './app_files';
 import { pathParts } from './app_files_path';
 

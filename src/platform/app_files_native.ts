@@ -1,6 +1,6 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { decodeBase64, encodeBase64 } from '../core/base64_bytes';
-import { FileSystemFailure } from '../core/io_failure';
+import { decodeBase64, encodeBase64 } from '../base/base64_bytes';
+import { FileSystemFailure } from '../base/io_failure';
 import type { AppFiles } from './app_files';
 import { pathParts } from './app_files_path';
 

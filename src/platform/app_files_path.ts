@@ -1,4 +1,4 @@
-import { FileSystemFailure } from '../core/io_failure';
+import { FileSystemFailure } from '../base/io_failure';
 
 /** The parts of a relative file path; a path that could leave its folder is refused. */
 export function pathParts(path: string): string[] {

@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { FileSystemFailure } from '../core/io_failure';
+import { FileSystemFailure } from '../base/io_failure';
 import { WebAppFiles } from './app_files_web';
 
 const folder = 'app-files-test';

@@ -1,4 +1,4 @@
-import { FileSystemFailure, type FileSystemFailureKind } from '../core/io_failure';
+import { FileSystemFailure, type FileSystemFailureKind } from '../base/io_failure';
 import type { AppFiles } from './app_files';
 import { pathParts } from './app_files_path';
 

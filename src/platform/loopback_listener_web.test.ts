@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { StateError } from '../core/errors';
+import { StateError } from '../base/errors';
 import { authCallbackChannelName, WebLoopbackListener } from './loopback_listener_web';
 
 const opened: BroadcastChannel[] = [];

@@ -1,4 +1,4 @@
-import { StateError } from '../core/errors';
+import { StateError } from '../base/errors';
 import {
   type CallbackQuery,
   callbackPageHeading,

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { quarnApiBase } from '../core/config';
+import { quarnApiBase } from '../base/config';
 import { type OutsideHttp, UnavailableOutsideHttp } from './outside_http';
 import { NativeOutsideHttp } from './outside_http_native';
 import { RelayOutsideHttp } from './outside_http_relay';

@@ -1,4 +1,4 @@
-import { realTimers, type Timers } from '../core/net/http_client';
+import { realTimers, type Timers } from '../base/timers';
 import {
   type OutsideHttp,
   OutsideHttpFailure,

@@ -1,4 +1,4 @@
-import { decodeBase64, encodeBase64 } from '../core/base64_bytes';
+import { decodeBase64, encodeBase64 } from '../base/base64_bytes';
 import {
   type OutsideFailureKind,
   OutsideHttpFailure,

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { PushChannel } from '../core/push/push_channel';
+import type { PushChannel } from './push_channel';
 import { NativePushChannel } from './push_native';
 import { FakePushChannel, UnsupportedPushChannel } from './push_web';
 import { browserFakeSwitch, type FakeSwitch, wantsFake } from './test_fake_switch';

@@ -10,7 +10,7 @@ import {
   PushChannelMissing,
   type PushMethod,
   type PushMethodArguments,
-} from '../core/push/push_channel';
+} from './push_channel';
 
 /**
  * The app's own native push plugin, for what the push-notifications plugin does not cover. What

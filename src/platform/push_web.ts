@@ -3,7 +3,7 @@ import {
   PushChannelMissing,
   type PushMethod,
   type PushMethodArguments,
-} from '../core/push/push_channel';
+} from './push_channel';
 
 /** A browser has no push side of the app's: every method fails as a missing native side. */
 export class UnsupportedPushChannel implements PushChannel {

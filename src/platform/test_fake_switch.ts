@@ -1,4 +1,4 @@
-import { quarnApiBase } from '../core/config';
+import { quarnApiBase } from '../base/config';
 
 /** What decides whether a browser build gets one of the scriptable fakes that journeys drive. */
 export interface FakeSwitch {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { StateError } from '../errors';
+import { StateError } from '../../base/errors';
 import { AiSettings, ChatProvider } from './ai_settings';
 import { answerStream, type ChatLines, ProviderChatTransport } from './chat_transport';
 import type { AnswerChunk, ModelMessage } from './model_messages';

@@ -1,4 +1,4 @@
-import { StateError } from '../errors';
+import { StateError } from '../../base/errors';
 import type { SecureQuarn } from '../storage/secure_quarn';
 import { type AiSettings, ChatProvider } from './ai_settings';
 import type { ClaudeClient } from './claude_client';

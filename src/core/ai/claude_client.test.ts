@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { StateError } from '../../base/errors';
 import {
   type OutsideHttp,
   OutsideHttpFailure,
   type OutsideReply,
   type OutsideRequestOptions,
 } from '../../platform/outside_http';
-import { StateError } from '../errors';
 import { HttpFailure } from '../net/http_failure';
 import { ClaudeAnswerFailure, ClaudeClient } from './claude_client';
 import type { ModelMessage } from './model_messages';

@@ -1,6 +1,7 @@
+import { StateError } from '../../base/errors';
+import type { Timers } from '../../base/timers';
 import { type OutsideHttp, OutsideHttpFailure } from '../../platform/outside_http';
-import { StateError } from '../errors';
-import { HttpClient, type Timers } from '../net/http_client';
+import { HttpClient } from '../net/http_client';
 import { HttpFailure } from '../net/http_failure';
 import { type ModelMessage, throwIfCancelled } from './model_messages';
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { StateError } from '../../base/errors';
 import { NimboApi } from '../api/nimbo_api';
 import type { QuarnApiClient } from '../api/quarn_api_client';
 import { QuarnApiException } from '../api/quarn_api_exception';
 import { fakeService, jsonAnswer } from '../api/testing/fake_service';
-import { StateError } from '../errors';
 import type { AnswerChunk, ModelMessage } from './model_messages';
 import { fitClassicMessages, LineEvents, omissionMarker, QuarnAi } from './quarn_ai';
 

@@ -1,9 +1,10 @@
+import { quarnApiBase } from '../../base/config';
+import { StateError } from '../../base/errors';
+import type { Timers } from '../../base/timers';
 import type { NimboApi } from '../api/nimbo_api';
 import { retryAfterOf } from '../api/quarn_api_client';
 import { QuarnApiException } from '../api/quarn_api_exception';
-import { quarnApiBase } from '../config';
-import { StateError } from '../errors';
-import { HttpClient, isByteStream, type Timers } from '../net/http_client';
+import { HttpClient, isByteStream } from '../net/http_client';
 import { type AnswerChunk, type ModelMessage, throwIfCancelled } from './model_messages';
 
 /** What the line needs of the endpoint wrapper: the line key and the classic endpoint. */

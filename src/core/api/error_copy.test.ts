@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FileSystemFailure, IoFailure } from '../io_failure';
+import { FileSystemFailure, IoFailure } from '../../base/io_failure';
 import { HttpFailure, type HttpFailureKind } from '../net/http_failure';
 import { TimeLimitExceeded } from '../time_limit';
 import {

@@ -1,4 +1,4 @@
-import { FileSystemFailure, IoFailure } from '../io_failure';
+import { FileSystemFailure, IoFailure } from '../../base/io_failure';
 import { HttpFailure } from '../net/http_failure';
 import { TimeLimitExceeded } from '../time_limit';
 import { QuarnApiException } from './quarn_api_exception';

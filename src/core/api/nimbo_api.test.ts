@@ -1,6 +1,6 @@
 import { createStore, type PrimitiveAtom } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
-import { ArgumentError, StateError } from '../errors';
+import { ArgumentError, StateError } from '../../base/errors';
 import { apiClientProvider } from './api_client_provider';
 import { NimboApi, nimboApiProvider, parseIsoDateTime } from './nimbo_api';
 import type { QuarnApiClient } from './quarn_api_client';

@@ -1,5 +1,5 @@
 import { atom } from 'jotai';
-import { ArgumentError, StateError } from '../errors';
+import { ArgumentError, StateError } from '../../base/errors';
 import type { QueryMap } from '../net/http_client';
 import { apiClientProvider } from './api_client_provider';
 import type { QuarnApiClient, RequestOptions } from './quarn_api_client';

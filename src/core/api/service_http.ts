@@ -1,4 +1,4 @@
-import { quarnApiBase } from '../config';
+import { quarnApiBase } from '../../base/config';
 import { HttpClient } from '../net/http_client';
 
 /** The HTTP client of the service API: its base address, time-outs and default header. */

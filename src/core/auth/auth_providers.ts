@@ -1,9 +1,9 @@
 import { atom } from 'jotai';
+import { quarnApiBase } from '../../base/config';
 import { createInAppBrowser } from '../../platform/in_app_browser';
 import { createLoopbackBinder } from '../../platform/loopback_listener';
 import { QuarnApiClient } from '../api/quarn_api_client';
 import { createServiceHttp } from '../api/service_http';
-import { quarnApiBase } from '../config';
 import { offlineProvider } from '../net/connectivity_providers';
 import { serviceProvider } from '../providers';
 import { secureQuarnProvider } from '../storage/secure_quarn_provider';

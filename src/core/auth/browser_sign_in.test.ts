@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { StateError } from '../errors';
+import { StateError } from '../../base/errors';
 import { AuthState, AuthStatus } from './auth_state';
 import {
   base64Url,

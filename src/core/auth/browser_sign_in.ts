@@ -1,5 +1,5 @@
+import { StateError } from '../../base/errors';
 import { QuarnApiException } from '../api/quarn_api_exception';
-import { StateError } from '../errors';
 import { TimeLimitExceeded } from '../time_limit';
 
 export type RandomBytes = (length: number) => Uint8Array;

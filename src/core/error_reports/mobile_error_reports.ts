@@ -1,6 +1,6 @@
+import { quarnApiOrigin } from '../../base/config';
 import type { PackageInfo } from '../../platform/package_info';
 import type { QuarnApiClient } from '../api/quarn_api_client';
-import { quarnApiOrigin } from '../config';
 import { StateNotifier } from '../state_notifier';
 import type { SecureQuarn } from '../storage/secure_quarn';
 import { EnvelopeClient, type EnvelopeClientOptions, type ReportEvent } from './envelope_client';

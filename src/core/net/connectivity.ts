@@ -1,5 +1,5 @@
+import { realTimers, type Timers } from '../../base/timers';
 import { StateNotifier } from '../state_notifier';
-import { realTimers, type Timers } from './http_client';
 
 /** How long a retry waits for an outcome before the app counts as online again. */
 export const reconnectWindow = 6_000;

@@ -1,3 +1,4 @@
+import { realTimers, type Timers } from '../../base/timers';
 import { HttpFailure, type HttpFailureKind } from './http_failure';
 
 export type ResponseType = 'json' | 'bytes' | 'stream';
@@ -25,16 +26,6 @@ export interface HttpResponse {
   /** Decoded JSON (or the text when it is not JSON, null when empty), bytes, or an open stream. */
   data: unknown;
 }
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export interface HttpClientOptions {
   baseUrl: string;

@@ -1,10 +1,9 @@
-import { browserUrlGate, privateAddress } from '../../features/corvel/browser_url_gate';
-import { parseIpv4 } from '../../features/corvel/ip_address';
-import { formatUri, parseUri, resolveUri } from '../../features/corvel/uri_reference';
+import { realTimers, type Timers } from '../../base/timers';
 import type { OutsideHttp } from '../../platform/outside_http';
 import { clipUnits } from '../clip_units';
 import { TimeLimitExceeded, withTimeLimit } from '../time_limit';
 import { withoutAccents } from '../without_accents';
+import { browserUrlGate, privateAddress } from './browser_url_gate';
 import {
   controlCharacters,
   decodeEntities,
@@ -13,7 +12,8 @@ import {
   readableText,
 } from './html_text';
 import { defaultHtmlTextRunner, type HtmlTextRunner } from './html_text_runner';
-import { realTimers, type Timers } from './http_client';
+import { parseIpv4 } from './ip_address';
+import { formatUri, parseUri, resolveUri } from './uri_reference';
 
 /** A page to cite. */
 export interface WebSource {

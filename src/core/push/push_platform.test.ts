@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { PushChannel, PushMethod } from '../../platform/push_channel';
 import { FakePushChannel, UnsupportedPushChannel } from '../../platform/push_web';
-import type { PushChannel, PushMethod } from './push_channel';
 import { NativePushPlatform, PushPermission, pushTapFromPayload } from './push_platform';
 
 /** A channel whose every method answers `answer`. */

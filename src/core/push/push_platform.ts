@@ -1,4 +1,4 @@
-import { type PushChannel, PushChannelMissing } from './push_channel';
+import { type PushChannel, PushChannelMissing } from '../../platform/push_channel';
 
 export const PushPermission = {
   notDetermined: 'notDetermined',

@@ -3,13 +3,14 @@ import { platformDeviceLocales } from '../../platform/device_locales';
 import { createPushChannel } from '../../platform/push';
 import { apiClientProvider } from '../api/api_client_provider';
 import { nimboAuthProvider } from '../auth/auth_providers';
+import { registerSignOutStep, SignOutPlace } from '../auth/sign_out';
 import { serviceProvider } from '../providers';
 import { secureQuarnProvider } from '../storage/secure_quarn_provider';
 import { QuarnPushBackend } from './push_backend';
 import { DevicePushLocale } from './push_locale';
 import { NativePushPlatform } from './push_platform';
 import { QuarnPushPrefs } from './push_prefs';
-import { PushService, pushAccountOf } from './push_service';
+import { PushService, pushAccountOf, pushSignOutStep } from './push_service';
 
 /** The phone's push side over the platform's channels. */
 export const pushPlatformProvider = atom(() => new NativePushPlatform(createPushChannel()));
@@ -46,3 +47,5 @@ export const pushServiceProvider = serviceProvider((get) => {
     },
   });
 });
+
+registerSignOutStep('push', SignOutPlace.push, (get) => pushSignOutStep(get(pushServiceProvider)));

@@ -1,7 +1,7 @@
+import { StateError } from '../../base/errors';
 import { plainError } from '../api/error_copy';
 import { QuarnApiException } from '../api/quarn_api_exception';
 import { type AuthState, AuthStatus } from '../auth/auth_state';
-import { StateError } from '../errors';
 import { StateNotifier } from '../state_notifier';
 import { type LimitTimers, withTimeLimit } from '../time_limit';
 import type { PushBackend, PushTestResult } from './push_backend';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { FormatError, StateError } from '../../base/errors';
 import { MemorySecureStore } from '../../platform/secure_store_memory';
-import { FormatError, StateError } from '../errors';
 import { SecureQuarn } from './secure_quarn';
 
 const tokens = { accessToken: 'access-1', refreshToken: 'refresh-1' };

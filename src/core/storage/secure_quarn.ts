@@ -1,5 +1,5 @@
+import { FormatError, StateError } from '../../base/errors';
 import type { SecureStore } from '../../platform/secure_store';
-import { FormatError, StateError } from '../errors';
 import type { SessionTokens } from './session_tokens';
 
 const accessTokenKey = 'auth.accessToken';

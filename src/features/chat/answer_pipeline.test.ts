@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { StateError } from '../../base/errors';
 import type { AnswerChunk, ModelMessage } from '../../core/ai/model_messages';
-import { StateError } from '../../core/errors';
 import type { WebLookupResult } from '../../core/net/web_lookup';
 import {
   type AnswerChatRequest,

@@ -1,5 +1,5 @@
+import { StateError } from '../../base/errors';
 import type { AnswerChunk, ModelMessage } from '../../core/ai/model_messages';
-import { StateError } from '../../core/errors';
 import { cleanWebQuery, linksIn } from '../../core/net/web_lookup';
 import { nowInWords } from '../../core/now_in_words';
 import { drawingRequest } from '../../core/safe_svg';

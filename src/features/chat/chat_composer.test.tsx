@@ -3,14 +3,14 @@ import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { haptics, resetAppearance, setUpKitTests } from '../../app/kit/kit_testing';
-import { OverlayController } from '../../app/overlays/overlay_controller';
-import { OverlayProvider } from '../../app/overlays/overlay_host';
+import { OverlayController } from '../../kit/overlays/overlay_controller';
+import { OverlayProvider } from '../../kit/overlays/overlay_host';
 import {
   forceBrightness,
   forceReducedMotion,
   setTextScale,
-} from '../../app/theme/nimbo_appearance';
+} from '../../kit/theme/nimbo_appearance';
+import { haptics, resetAppearance, setUpKitTests } from '../../kit/widgets/kit_testing';
 import {
   ChatComposer,
   type ChatComposerProps,

@@ -8,17 +8,17 @@ import {
   useRef,
   useState,
 } from 'react';
-import { NimboGlyphs } from '../../app/icons/nimbo_glyphs';
-import { NimboIcon } from '../../app/icons/nimbo_icon';
-import { kitButtonClass, visuallyHidden } from '../../app/kit/kit_support';
-import { NimboChip } from '../../app/kit/nimbo_chip';
-import { nimboColorVars } from '../../app/theme/nimbo_colors';
-import { NimboShadows } from '../../app/theme/nimbo_shadows';
-import { scaledPx } from '../../app/theme/nimbo_text_scale';
-import { useNimboAppearance } from '../../app/theme/use_nimbo_appearance';
-import { realTimers, type Timers } from '../../core/net/http_client';
+import { realTimers, type Timers } from '../../base/timers';
+import { NimboGlyphs } from '../../kit/icons/nimbo_glyphs';
+import { NimboIcon } from '../../kit/icons/nimbo_icon';
+import { useOptionalOverlays } from '../../kit/overlays/optional_overlays';
+import { nimboColorVars } from '../../kit/theme/nimbo_colors';
+import { NimboShadows } from '../../kit/theme/nimbo_shadows';
+import { scaledPx } from '../../kit/theme/nimbo_text_scale';
+import { useNimboAppearance } from '../../kit/theme/use_nimbo_appearance';
+import { kitButtonClass, visuallyHidden } from '../../kit/widgets/kit_support';
+import { NimboChip } from '../../kit/widgets/nimbo_chip';
 import { platformHaptics } from '../../platform/haptics';
-import { useOptionalOverlays } from './chat_overlays';
 import './chat_composer.css';
 
 /** After a send or stop tap, further taps and keys are ignored for this long. */

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StateError } from '../../base/errors';
 import type { ChatTransport } from '../../core/ai/chat_transport';
 import type { AnswerChunk, ModelMessage } from '../../core/ai/model_messages';
 import { QuarnApiException } from '../../core/api/quarn_api_exception';
-import { StateError } from '../../core/errors';
+import { runSignOut } from '../../core/auth/sign_out';
 import { TimeLimitExceeded } from '../../core/time_limit';
-import { parseCrewOrder } from '../corvel/crew_order';
-import { runSignOut } from '../settings/sign_out';
+import { parseCrewOrder } from '../corvel/index';
 import { type AnswerChatRequest, answerChat, type ChatAnswer } from './answer_pipeline';
 import {
   archiveFullText,

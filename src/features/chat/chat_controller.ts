@@ -1,10 +1,10 @@
+import { StateError } from '../../base/errors';
+import { realTimers, type Timers } from '../../base/timers';
 import { answerStream, type ChatTransport } from '../../core/ai/chat_transport';
 import { plainError } from '../../core/api/error_copy';
-import { StateError } from '../../core/errors';
-import { realTimers, type Timers } from '../../core/net/http_client';
+import type { SignOutStep } from '../../core/auth/sign_out';
 import { StateNotifier } from '../../core/state_notifier';
 import { TimeLimitExceeded } from '../../core/time_limit';
-import type { SignOutStep } from '../settings/sign_out';
 import type { AnswerChatRequest, ChatAnswer } from './answer_pipeline';
 import type { ChatMemoryState, MemoryLines } from './chat_memory';
 import type { MemoryApplied } from './chat_memory_store';

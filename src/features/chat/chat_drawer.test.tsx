@@ -3,11 +3,11 @@ import { createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { haptics, resetAppearance, setUpKitTests } from '../../app/kit/kit_testing';
-import { OverlayController } from '../../app/overlays/overlay_controller';
-import { OverlayOutlet, OverlayProvider } from '../../app/overlays/overlay_host';
-import { ProviderContainer } from '../../app/providers/provider_container';
-import { forceReducedMotion } from '../../app/theme/nimbo_appearance';
+import { OverlayController } from '../../kit/overlays/overlay_controller';
+import { OverlayOutlet, OverlayProvider } from '../../kit/overlays/overlay_host';
+import { ProviderContainer } from '../../kit/providers/provider_container';
+import { forceReducedMotion } from '../../kit/theme/nimbo_appearance';
+import { haptics, resetAppearance, setUpKitTests } from '../../kit/widgets/kit_testing';
 import { ChatMessage, Conversation, ConversationArchive, MessageStatus } from './conversation';
 import { scriptedChat, settle } from './testing/scripted_chat';
 

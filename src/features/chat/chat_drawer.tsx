@@ -9,27 +9,27 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { NimboGlyph } from '../../app/icons/nimbo_glyph';
-import { NimboGlyphs } from '../../app/icons/nimbo_glyphs';
-import { NimboIcon } from '../../app/icons/nimbo_icon';
+import type { NimboGlyph } from '../../kit/icons/nimbo_glyph';
+import { NimboGlyphs } from '../../kit/icons/nimbo_glyphs';
+import { NimboIcon } from '../../kit/icons/nimbo_icon';
+import { useOptionalOverlays } from '../../kit/overlays/optional_overlays';
+import type { OverlayProps } from '../../kit/overlays/overlay_controller';
+import { useNotifier } from '../../kit/providers/use_notifier';
+import { nimboColorVars } from '../../kit/theme/nimbo_colors';
+import { scaledPx } from '../../kit/theme/nimbo_text_scale';
+import { useNimboAppearance } from '../../kit/theme/use_nimbo_appearance';
 import {
   kitButtonClass,
   oneLineClass,
   twoLinesClass,
   visuallyHidden,
-} from '../../app/kit/kit_support';
-import { NimboSectionLabel } from '../../app/kit/nimbo_heading';
-import { NimboListRow } from '../../app/kit/nimbo_list_row';
-import { NimboMark } from '../../app/kit/nimbo_mark';
-import { useLongPress } from '../../app/kit/use_long_press';
-import type { OverlayProps } from '../../app/overlays/overlay_controller';
-import { useNotifier } from '../../app/providers/use_notifier';
-import { nimboColorVars } from '../../app/theme/nimbo_colors';
-import { scaledPx } from '../../app/theme/nimbo_text_scale';
-import { useNimboAppearance } from '../../app/theme/use_nimbo_appearance';
+} from '../../kit/widgets/kit_support';
+import { NimboSectionLabel } from '../../kit/widgets/nimbo_heading';
+import { NimboListRow } from '../../kit/widgets/nimbo_list_row';
+import { NimboMark } from '../../kit/widgets/nimbo_mark';
+import { useLongPress } from '../../kit/widgets/use_long_press';
 import { platformHaptics } from '../../platform/haptics';
 import type { ChatController } from './chat_controller';
-import { useOptionalOverlays } from './chat_overlays';
 import { chatProvider } from './chat_provider';
 import { type Conversation, clipText, displayTitle } from './conversation';
 import { askRenameConversation, confirmDeleteConversation } from './conversation_dialogs';

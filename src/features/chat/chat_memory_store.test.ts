@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StateError } from '../../core/errors';
+import { StateError } from '../../base/errors';
 import { SecureQuarn } from '../../core/storage/secure_quarn';
 import { MemorySecureStore } from '../../platform/secure_store_memory';
 import { ChatMemoryState, emptyMemory, MemoryItem } from './chat_memory';

@@ -1,4 +1,4 @@
-import { StateError } from '../../core/errors';
+import { StateError } from '../../base/errors';
 import { StateNotifier } from '../../core/state_notifier';
 import type { SecureQuarn } from '../../core/storage/secure_quarn';
 import {

@@ -4,14 +4,14 @@ import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { haptics, resetAppearance, setUpKitTests } from '../../app/kit/kit_testing';
-import { NavigationRoot } from '../../app/navigation/navigation_root';
-import { OverlayController } from '../../app/overlays/overlay_controller';
+import { NavigationRoot } from '../../kit/navigation/navigation_root';
+import { OverlayController } from '../../kit/overlays/overlay_controller';
 import {
   forceBrightness,
   forceReducedMotion,
   setTextScale,
-} from '../../app/theme/nimbo_appearance';
+} from '../../kit/theme/nimbo_appearance';
+import { haptics, resetAppearance, setUpKitTests } from '../../kit/widgets/kit_testing';
 import { recordedClipboard } from '../../platform/clipboard';
 import { recordedShares } from '../../platform/share';
 import { ChatMessageView, type ChatMessageViewProps, originOf } from './chat_message_view';

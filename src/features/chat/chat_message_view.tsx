@@ -2,33 +2,33 @@ import { IonIcon } from '@ionic/react';
 import { alertCircleOutline, textOutline } from 'ionicons/icons';
 import { getDefaultStore, useAtomValue, useStore } from 'jotai';
 import { memo, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { NimboGlyphs } from '../../app/icons/nimbo_glyphs';
-import { NimboIcon } from '../../app/icons/nimbo_icon';
-import {
-  kitButtonClass,
-  textActionStyle,
-  twoLinesClass,
-  visuallyHidden,
-} from '../../app/kit/kit_support';
-import { NimboGlyphAction } from '../../app/kit/nimbo_icon_actions';
-import { NimboListRow } from '../../app/kit/nimbo_list_row';
-import { NimboMark } from '../../app/kit/nimbo_mark';
-import { useLongPress } from '../../app/kit/use_long_press';
-import type { OverlayProps } from '../../app/overlays/overlay_controller';
-import { nimboColorVars } from '../../app/theme/nimbo_colors';
-import { useNimboAppearance } from '../../app/theme/use_nimbo_appearance';
-import { platformClipboard } from '../../platform/clipboard';
-import { platformHaptics } from '../../platform/haptics';
-import { platformShareSheet, type ShareOrigin } from '../../platform/share';
 import {
   AnswerMarkdown,
   CopyButton,
   QuietAction,
   useBesideText,
   useNotify,
-} from './answer_markdown';
+} from '../../content/answer_markdown';
+import { NimboGlyphs } from '../../kit/icons/nimbo_glyphs';
+import { NimboIcon } from '../../kit/icons/nimbo_icon';
+import { useOptionalOverlays } from '../../kit/overlays/optional_overlays';
+import type { OverlayProps } from '../../kit/overlays/overlay_controller';
+import { nimboColorVars } from '../../kit/theme/nimbo_colors';
+import { useNimboAppearance } from '../../kit/theme/use_nimbo_appearance';
+import {
+  kitButtonClass,
+  textActionStyle,
+  twoLinesClass,
+  visuallyHidden,
+} from '../../kit/widgets/kit_support';
+import { NimboGlyphAction } from '../../kit/widgets/nimbo_icon_actions';
+import { NimboListRow } from '../../kit/widgets/nimbo_list_row';
+import { NimboMark } from '../../kit/widgets/nimbo_mark';
+import { useLongPress } from '../../kit/widgets/use_long_press';
+import { platformClipboard } from '../../platform/clipboard';
+import { platformHaptics } from '../../platform/haptics';
+import { platformShareSheet, type ShareOrigin } from '../../platform/share';
 import { replyFallbackText } from './chat_controller';
-import { useOptionalOverlays } from './chat_overlays';
 import { chatProvider } from './chat_provider';
 import { type ChatMessage, MessageStatus } from './conversation';
 import './chat_message_view.css';

@@ -39,6 +39,7 @@ vi.mock('./conversation_archive_provider', async () => {
 });
 
 const { chatProvider } = await import('./chat_provider');
+const { signOutSteps } = await import('../../core/auth/sign_out');
 
 describe('chatProvider', () => {
   it('builds a new controller for each account and disposes the one it replaces', async () => {
@@ -64,6 +65,21 @@ describe('chatProvider', () => {
 
     session.set(AuthState.signedIn(null, null, null));
     expect(store.get(chatProvider).localOnly).toBe(true);
+    unsubscribe();
+  });
+
+  it("adds its sign-out step: stop the answer and save the current account's chat, within 2 s", async () => {
+    const store = createStore();
+    const unsubscribe = store.sub(chatProvider, () => {});
+    session.set(AuthState.signedIn('u_carla', 'carla@exemplo.com.br', 'Carla'));
+    const chat = store.get(chatProvider);
+    const stop = vi.spyOn(chat, 'stop');
+    const flush = vi.spyOn(chat, 'flush');
+    const steps = signOutSteps(store.get);
+    expect(steps.map((step) => [step.name, step.limitMs])).toEqual([['chat', 2_000]]);
+    await steps[0]?.run();
+    expect(stop).toHaveBeenCalledOnce();
+    expect(flush).toHaveBeenCalledOnce();
     unsubscribe();
   });
 });

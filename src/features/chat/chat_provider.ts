@@ -7,11 +7,11 @@ import {
 import { nimboAuthProvider } from '../../core/auth/auth_providers';
 import { AuthStatus } from '../../core/auth/auth_state';
 import { sessionKeyProvider, sessionOfKey } from '../../core/auth/session_key';
+import { registerSignOutStep, SignOutPlace } from '../../core/auth/sign_out';
 import { serviceProvider } from '../../core/providers';
-import { corvelProvider } from '../corvel/corvel_controller';
-import { parseCrewOrder } from '../corvel/crew_order';
+import { corvelProvider, parseCrewOrder } from '../corvel/index';
 import { answerChat } from './answer_pipeline';
-import { ChatController, type ChatSession, SaveChain } from './chat_controller';
+import { ChatController, type ChatSession, chatSignOutStep, SaveChain } from './chat_controller';
 import { chatMemoryProvider } from './chat_memory_provider';
 import { conversationRepositoryProvider } from './conversation_archive_provider';
 
@@ -51,3 +51,5 @@ export const chatProvider = serviceProvider((get) => {
     saveChain: get(chatSaveChainProvider),
   });
 });
+
+registerSignOutStep('chat', SignOutPlace.chat, (get) => chatSignOutStep(get(chatProvider)));

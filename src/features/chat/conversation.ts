@@ -1,5 +1,5 @@
+import { FormatError } from '../../base/errors';
 import type { ModelMessage } from '../../core/ai/model_messages';
-import { FormatError } from '../../core/errors';
 
 /** The state of one message, in this order. */
 export const MessageStatus = {

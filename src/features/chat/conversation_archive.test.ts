@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { encodeBase64 } from '../../core/base64_bytes';
-import { ArgumentError, FormatError, StateError } from '../../core/errors';
-import { FileSystemFailure } from '../../core/io_failure';
+import { encodeBase64 } from '../../base/base64_bytes';
+import { ArgumentError, FormatError, StateError } from '../../base/errors';
+import { FileSystemFailure } from '../../base/io_failure';
 import { SecureQuarn } from '../../core/storage/secure_quarn';
 import { MemoryAppFiles } from '../../platform/app_files_memory';
 import { MemorySecureStore } from '../../platform/secure_store_memory';

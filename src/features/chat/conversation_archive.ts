@@ -1,5 +1,5 @@
-import { decodeBase64, encodeBase64 } from '../../core/base64_bytes';
-import { ArgumentError, FormatError, StateError } from '../../core/errors';
+import { decodeBase64, encodeBase64 } from '../../base/base64_bytes';
+import { ArgumentError, FormatError, StateError } from '../../base/errors';
 import type { SecureQuarn } from '../../core/storage/secure_quarn';
 import type { AppFiles } from '../../platform/app_files';
 import { ConversationArchive } from './conversation';

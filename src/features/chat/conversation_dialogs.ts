@@ -1,5 +1,5 @@
-import { openNimboTextDialog } from '../../app/kit/nimbo_text_dialog';
-import type { OverlayController } from '../../app/overlays/overlay_controller';
+import type { OverlayController } from '../../kit/overlays/overlay_controller';
+import { openNimboTextDialog } from '../../kit/widgets/nimbo_text_dialog';
 import { platformHaptics } from '../../platform/haptics';
 import { type Conversation, deleteConversationText, renamedTitle } from './conversation';
 

@@ -1,5 +1,7 @@
 import type { ModelMessage } from '../../core/ai/model_messages';
+import { fenceOutsideData } from '../../core/ai/outside_data';
 import { clipUnits } from '../../core/clip_units';
+import { parseUri } from '../../core/net/uri_reference';
 import {
   emptyWebLookupResult,
   publicAddress,
@@ -8,8 +10,6 @@ import {
   type WebSource,
 } from '../../core/net/web_lookup';
 import { withoutAccents } from '../../core/without_accents';
-import { fenceOutsideData } from '../corvel/outside_data';
-import { parseUri } from '../corvel/uri_reference';
 
 /**
  * The web protocol of the chat. With web access on, the model may answer with one directive line

@@ -1,15 +1,15 @@
 import { IonContent, IonRippleEffect } from '@ionic/react';
-import { NimboGlyphs } from '../../app/icons/nimbo_glyphs';
-import { NimboIcon } from '../../app/icons/nimbo_icon';
-import { kitButtonClass, withSelectionClick } from '../../app/kit/kit_support';
-import { NimboHeading } from '../../app/kit/nimbo_heading';
-import { NimboListRow } from '../../app/kit/nimbo_list_row';
-import { NimboRefresh } from '../../app/kit/nimbo_refresh';
-import { useNotifier } from '../../app/providers/use_notifier';
-import { useProfileQuery } from '../../app/queries/profile_query';
-import { nimboColorVars } from '../../app/theme/nimbo_colors';
-import { scaledPx } from '../../app/theme/nimbo_text_scale';
 import { nimboAuthProvider } from '../../core/auth/auth_providers';
+import { NimboGlyphs } from '../../kit/icons/nimbo_glyphs';
+import { NimboIcon } from '../../kit/icons/nimbo_icon';
+import { useNotifier } from '../../kit/providers/use_notifier';
+import { useProfileQuery } from '../../kit/queries/profile_query';
+import { nimboColorVars } from '../../kit/theme/nimbo_colors';
+import { scaledPx } from '../../kit/theme/nimbo_text_scale';
+import { kitButtonClass, withSelectionClick } from '../../kit/widgets/kit_support';
+import { NimboHeading } from '../../kit/widgets/nimbo_heading';
+import { NimboListRow } from '../../kit/widgets/nimbo_list_row';
+import { NimboRefresh } from '../../kit/widgets/nimbo_refresh';
 
 export const askFieldText = 'Pergunte algo ao Nimbo…';
 export const dayEyebrow = 'Hoje';

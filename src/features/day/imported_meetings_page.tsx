@@ -1,6 +1,6 @@
 import { constructOutline } from 'ionicons/icons';
-import { NimboEmptyState } from '../../app/kit/nimbo_state_views';
-import { notBuiltText } from '../../app/not_built_page';
+import { notBuiltText } from '../../kit/not_built_page';
+import { NimboEmptyState } from '../../kit/widgets/nimbo_state_views';
 
 /** The imported meetings, shown inside the "Reuniões importadas" page. */
 export function ImportedMeetingsPage() {

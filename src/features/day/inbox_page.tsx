@@ -1,4 +1,4 @@
-import { NotBuiltContent } from '../../app/not_built_content';
+import { NotBuiltContent } from '../../kit/not_built_content';
 
 /** The inbox tab "Caixa de entrada". */
 export function InboxPage() {

@@ -1,5 +1,5 @@
+import { realTimers, type Timers } from '../../base/timers';
 import { type AuthState, AuthStatus } from '../../core/auth/auth_state';
-import { realTimers, type Timers } from '../../core/net/http_client';
 import { StateNotifier } from '../../core/state_notifier';
 
 /** A sign-in that waits this long suggests the browser page was closed. */

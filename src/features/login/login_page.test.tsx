@@ -3,10 +3,10 @@ import { createStore } from 'jotai';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { haptics, resetAppearance, setUpKitTests } from '../../app/kit/kit_testing';
-import { ProviderContainer } from '../../app/providers/provider_container';
 import { AuthState, AuthStatus } from '../../core/auth/auth_state';
 import { StateNotifier } from '../../core/state_notifier';
+import { ProviderContainer } from '../../kit/providers/provider_container';
+import { haptics, resetAppearance, setUpKitTests } from '../../kit/widgets/kit_testing';
 
 class TestAuth extends StateNotifier<AuthState> {
   signIn = vi.fn(async () => {});

@@ -9,18 +9,18 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { visuallyHidden } from '../../app/kit/kit_support';
-import { NimboPrimaryButton } from '../../app/kit/nimbo_buttons';
-import { NimboSpinner } from '../../app/kit/nimbo_spinner';
-import { NimboTextScaleBoundary } from '../../app/kit/nimbo_text_scale_boundary';
-import { useNotifier } from '../../app/providers/use_notifier';
-import { nimboColorVars } from '../../app/theme/nimbo_colors';
-import { scaledPx } from '../../app/theme/nimbo_text_scale';
-import { nimboTextButtonStyle } from '../../app/theme/nimbo_theme';
-import { useNimboAppearance } from '../../app/theme/use_nimbo_appearance';
-import { useAppResume } from '../../app/use_app_resume';
 import { nimboAuthProvider } from '../../core/auth/auth_providers';
 import { AuthStatus } from '../../core/auth/auth_state';
+import { useNotifier } from '../../kit/providers/use_notifier';
+import { nimboColorVars } from '../../kit/theme/nimbo_colors';
+import { scaledPx } from '../../kit/theme/nimbo_text_scale';
+import { nimboTextButtonStyle } from '../../kit/theme/nimbo_theme';
+import { useNimboAppearance } from '../../kit/theme/use_nimbo_appearance';
+import { useAppResume } from '../../kit/use_app_resume';
+import { visuallyHidden } from '../../kit/widgets/kit_support';
+import { NimboPrimaryButton } from '../../kit/widgets/nimbo_buttons';
+import { NimboSpinner } from '../../kit/widgets/nimbo_spinner';
+import { NimboTextScaleBoundary } from '../../kit/widgets/nimbo_text_scale_boundary';
 import { platformHaptics } from '../../platform/haptics';
 import {
   LoginController,

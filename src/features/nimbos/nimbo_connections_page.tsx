@@ -1,4 +1,4 @@
-import { NotBuiltPage } from '../../app/not_built_page';
+import { NotBuiltPage } from '../../kit/not_built_page';
 
 /** The page of the connected mail and app accounts, "Contas conectadas". */
 export function NimboConnectionsPage() {

@@ -4,13 +4,13 @@ import { createStore } from 'jotai';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { setUpKitTests } from '../../app/kit/kit_testing';
-import { NavigationRoot } from '../../app/navigation/navigation_root';
-import { OverlayController } from '../../app/overlays/overlay_controller';
-import { ProviderContainer } from '../../app/providers/provider_container';
 import { QuarnApiException } from '../../core/api/quarn_api_exception';
 import { AuthState } from '../../core/auth/auth_state';
 import { StateNotifier } from '../../core/state_notifier';
+import { NavigationRoot } from '../../kit/navigation/navigation_root';
+import { OverlayController } from '../../kit/overlays/overlay_controller';
+import { ProviderContainer } from '../../kit/providers/provider_container';
+import { setUpKitTests } from '../../kit/widgets/kit_testing';
 
 const holder = vi.hoisted(() => ({ auth: null as unknown, api: null as unknown }));
 

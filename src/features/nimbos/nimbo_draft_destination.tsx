@@ -1,19 +1,19 @@
 import { useQuery } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
 import { type ReactNode, useEffect, useId, useState } from 'react';
-import { NimboPrimaryButton, NimboSecondaryButton } from '../../app/kit/nimbo_buttons';
-import { NimboEmpty, NimboErrorState, NimboLoading } from '../../app/kit/nimbo_state_views';
-import type { OverlayProps } from '../../app/overlays/overlay_controller';
-import { useNotifier } from '../../app/providers/use_notifier';
-import { nimboColorVars } from '../../app/theme/nimbo_colors';
-import { scaledPx } from '../../app/theme/nimbo_text_scale';
-import { NimboType } from '../../app/theme/nimbo_type';
 import { describeError } from '../../core/api/error_copy';
 import { nimboApiProvider } from '../../core/api/nimbo_api';
 import { nimboAuthProvider } from '../../core/auth/auth_providers';
 import { AuthStatus } from '../../core/auth/auth_state';
 import { clipUnits } from '../../core/clip_units';
 import { refreshTickProvider } from '../../core/net/connectivity_providers';
+import type { OverlayProps } from '../../kit/overlays/overlay_controller';
+import { useNotifier } from '../../kit/providers/use_notifier';
+import { nimboColorVars } from '../../kit/theme/nimbo_colors';
+import { scaledPx } from '../../kit/theme/nimbo_text_scale';
+import { NimboType } from '../../kit/theme/nimbo_type';
+import { NimboPrimaryButton, NimboSecondaryButton } from '../../kit/widgets/nimbo_buttons';
+import { NimboEmpty, NimboErrorState, NimboLoading } from '../../kit/widgets/nimbo_state_views';
 import { type CloudColleague, isCloudColleague } from './nimbo_colleague';
 import './nimbo_draft_destination.css';
 

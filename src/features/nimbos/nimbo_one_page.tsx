@@ -1,4 +1,4 @@
-import { NotBuiltContent } from '../../app/not_built_content';
+import { NotBuiltContent } from '../../kit/not_built_content';
 
 /** The Nimbos tab: the person's colleagues. */
 export function NimboOnePage() {

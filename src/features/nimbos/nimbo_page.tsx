@@ -1,10 +1,10 @@
 import { constructOutline } from 'ionicons/icons';
-import { NimboEmptyState } from '../../app/kit/nimbo_state_views';
-import { SecondaryPage } from '../../app/kit/secondary_page';
-import { notBuiltText } from '../../app/not_built_page';
-import { nimboColorVars } from '../../app/theme/nimbo_colors';
-import { scaledPx } from '../../app/theme/nimbo_text_scale';
 import type { JsonObject } from '../../core/api/nimbo_api';
+import { notBuiltText } from '../../kit/not_built_page';
+import { nimboColorVars } from '../../kit/theme/nimbo_colors';
+import { scaledPx } from '../../kit/theme/nimbo_text_scale';
+import { NimboEmptyState } from '../../kit/widgets/nimbo_state_views';
+import { SecondaryPage } from '../../kit/widgets/secondary_page';
 import { colleagueName } from './nimbo_colleague';
 
 /** The page of one colleague, as the service gave it. */

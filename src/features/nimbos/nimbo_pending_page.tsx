@@ -1,4 +1,4 @@
-import { NotBuiltPage } from '../../app/not_built_page';
+import { NotBuiltPage } from '../../kit/not_built_page';
 
 /** Everything that waits for the person: approvals, decisions and requests of the Nimbos. */
 export function NimboPendingPage() {

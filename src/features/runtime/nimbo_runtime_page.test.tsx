@@ -3,11 +3,11 @@ import { createStore } from 'jotai';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { setUpKitTests } from '../../app/kit/kit_testing';
-import { NavigationRoot } from '../../app/navigation/navigation_root';
-import { ProviderContainer } from '../../app/providers/provider_container';
 import { AuthState } from '../../core/auth/auth_state';
 import { StateNotifier } from '../../core/state_notifier';
+import { NavigationRoot } from '../../kit/navigation/navigation_root';
+import { ProviderContainer } from '../../kit/providers/provider_container';
+import { setUpKitTests } from '../../kit/widgets/kit_testing';
 
 const holder = vi.hoisted(() => ({ auth: null as unknown }));
 

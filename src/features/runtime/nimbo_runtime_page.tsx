@@ -1,12 +1,12 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { SecondaryPage } from '../../app/kit/secondary_page';
-import { useNotifier } from '../../app/providers/use_notifier';
-import { nimboColorVars } from '../../app/theme/nimbo_colors';
-import { scaledPx } from '../../app/theme/nimbo_text_scale';
 import type { JsonObject } from '../../core/api/nimbo_api';
 import { nimboAuthProvider } from '../../core/auth/auth_providers';
 import { AuthStatus } from '../../core/auth/auth_state';
-import { colleagueName } from '../nimbos/nimbo_colleague';
+import { useNotifier } from '../../kit/providers/use_notifier';
+import { nimboColorVars } from '../../kit/theme/nimbo_colors';
+import { scaledPx } from '../../kit/theme/nimbo_text_scale';
+import { SecondaryPage } from '../../kit/widgets/secondary_page';
+import { colleagueName } from '../nimbos/index';
 
 /** A text shared from another app, for the account that was signed in when it was read. */
 export interface RuntimeDraft {

@@ -1,16 +1,16 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useState } from 'react';
-import { NimboGlyphs } from '../../app/icons/nimbo_glyphs';
-import { NimboIcon } from '../../app/icons/nimbo_icon';
-import { NimboCard } from '../../app/kit/nimbo_card';
-import { NimboListRow } from '../../app/kit/nimbo_list_row';
-import { SecondaryPage } from '../../app/kit/secondary_page';
-import { useOverlays } from '../../app/overlays/overlay_host';
-import { useNotifier } from '../../app/providers/use_notifier';
-import { nimboColorVars } from '../../app/theme/nimbo_colors';
-import { scaledPx } from '../../app/theme/nimbo_text_scale';
 import { nimboAuthProvider } from '../../core/auth/auth_providers';
-import { runSignOut, signOutStepsProvider } from './sign_out';
+import { runSignOut, signOutSteps } from '../../core/auth/sign_out';
+import { NimboGlyphs } from '../../kit/icons/nimbo_glyphs';
+import { NimboIcon } from '../../kit/icons/nimbo_icon';
+import { useOverlays } from '../../kit/overlays/overlay_host';
+import { useNotifier } from '../../kit/providers/use_notifier';
+import { nimboColorVars } from '../../kit/theme/nimbo_colors';
+import { scaledPx } from '../../kit/theme/nimbo_text_scale';
+import { NimboCard } from '../../kit/widgets/nimbo_card';
+import { NimboListRow } from '../../kit/widgets/nimbo_list_row';
+import { SecondaryPage } from '../../kit/widgets/secondary_page';
 
 export const accountTitle = 'Conta';
 export const signOutLabel = 'Sair da conta';
@@ -40,7 +40,7 @@ export function AccountPage() {
     });
     if (!confirmed) return;
     setLeaving(true);
-    await runSignOut({ steps: store.get(signOutStepsProvider), signOut: () => auth.signOut() });
+    await runSignOut({ steps: signOutSteps(store.get), signOut: () => auth.signOut() });
   };
 
   const name = session.displayName ?? session.email ?? 'Conta Quarn';

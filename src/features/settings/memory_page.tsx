@@ -1,4 +1,4 @@
-import { NotBuiltPage } from '../../app/not_built_page';
+import { NotBuiltPage } from '../../kit/not_built_page';
 
 /** The chat memory page "Memória". */
 export function MemoryPage() {

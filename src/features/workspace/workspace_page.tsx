@@ -1,4 +1,4 @@
-import { NotBuiltPage } from '../../app/not_built_page';
+import { NotBuiltPage } from '../../kit/not_built_page';
 
 /** The notes workspace "Notas". */
 export function WorkspacePage() {

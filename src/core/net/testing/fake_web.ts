@@ -1,10 +1,10 @@
-import { privateAddress } from '../../../features/corvel/browser_url_gate';
 import {
   type OutsideHttp,
   OutsideHttpFailure,
   type OutsideReply,
   type OutsideRequestOptions,
 } from '../../../platform/outside_http';
+import { privateAddress } from '../browser_url_gate';
 
 /** One scripted answer of the fake web. */
 export type FakeAnswer = {

@@ -1,0 +1,81 @@
+import { IonApp } from '@ionic/react';
+import { createStore } from 'jotai';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { QuarnApiException } from '../core/api/quarn_api_exception';
+import { nimboAuthProvider } from '../core/auth/auth_providers';
+import { AuthStatus } from '../core/auth/auth_state';
+import { sessionExpiredText } from '../core/auth/nimbo_auth';
+import { NavigationRoot } from './navigation/navigation_root';
+import { NimboRecoveryButton } from './nimbo_recovery_button';
+import { ProviderContainer } from './providers/provider_container';
+import { haptics, resetAppearance, setUpKitTests } from './widgets/kit_testing';
+
+beforeAll(setUpKitTests);
+afterEach(resetAppearance);
+
+const failures = {
+  account: new QuarnApiException(403, 'owner_inactive', 'x'),
+  signIn: new QuarnApiException(401, 'unauthorized', 'x'),
+  reconnect: new QuarnApiException(400, 'credential_invalid', 'x'),
+  plan: new QuarnApiException(402, 'quota_exhausted', 'x'),
+  retry: new QuarnApiException(500, 'boom', 'x'),
+};
+
+async function renderButtons() {
+  const store = createStore();
+  const screen = await render(
+    <ProviderContainer store={store}>
+      <IonApp>
+        <NavigationRoot
+          backButton={null}
+          animated={false}
+          root={
+            <div>
+              {Object.entries(failures).map(([name, error]) => (
+                <div key={name} data-testid={`for-${name}`}>
+                  <NimboRecoveryButton error={error} />
+                </div>
+              ))}
+            </div>
+          }
+        />
+      </IonApp>
+    </ProviderContainer>,
+  );
+  return { screen, store };
+}
+
+describe('NimboRecoveryButton', () => {
+  it('offers a button only for the recoveries that ask the person to act', async () => {
+    const { screen } = await renderButtons();
+    for (const [name, label] of [
+      ['account', 'Abrir Conta'],
+      ['signIn', 'Entrar de novo'],
+      ['reconnect', 'Conectar apps'],
+      ['plan', 'Ver meu plano'],
+    ] as const) {
+      const button = screen.getByTestId(`nimbo-recovery-${name}`);
+      await expect.element(button).toHaveTextContent(label);
+      await expect.element(screen.getByTestId(`for-${name}`).getByRole('button')).toBeVisible();
+    }
+    expect(screen.getByTestId('for-retry').element().childElementCount).toBe(0);
+  });
+
+  it('"Abrir Conta" pushes the account page', async () => {
+    const { screen } = await renderButtons();
+    await screen.getByTestId('nimbo-recovery-account').click();
+    expect(haptics().calls).toEqual(['selectionClick']);
+    await expect.element(screen.getByRole('heading', { name: 'Conta', exact: true })).toBeVisible();
+    await expect.element(screen.getByTestId('account-sign-out')).toBeVisible();
+  });
+
+  it('"Entrar de novo" ends the session with the expiry notice', async () => {
+    const { screen, store } = await renderButtons();
+    await screen.getByTestId('nimbo-recovery-signIn').click();
+    const auth = store.get(nimboAuthProvider);
+    await expect.poll(() => auth.state.status).toBe(AuthStatus.signedOut);
+    expect(auth.state.expired).toBe(true);
+    expect(auth.state.error).toBe(sessionExpiredText);
+  });
+});

@@ -1,0 +1,460 @@
+import { IonHeader, IonMenu, IonRippleEffect, IonToolbar } from '@ionic/react';
+import { useStore } from 'jotai';
+import {
+  lazy,
+  type MouseEvent,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { nimboAuthProvider } from '../core/auth/auth_providers';
+import { AuthStatus } from '../core/auth/auth_state';
+import { offlineProvider } from '../core/net/connectivity_providers';
+import type { PushTap } from '../core/push/push_platform';
+import { pushServiceProvider } from '../core/push/push_providers';
+import type { PushService } from '../core/push/push_service';
+import type { ChatController } from '../features/chat/chat_controller';
+import type { CloudColleague } from '../features/nimbos/nimbo_colleague';
+import { nimboDraftHandoffProvider } from '../features/nimbos/nimbo_draft_handoff';
+import { NimboGlyphs } from '../kit/icons/nimbo_glyphs';
+import { usePage, usePageStack } from '../kit/navigation/page_stack';
+import { SnackBarDuration } from '../kit/overlays/overlay_controller';
+import { useOverlays, useSnackBarAnchor } from '../kit/overlays/overlay_host';
+import { useNotifier } from '../kit/providers/use_notifier';
+import {
+  kitButtonClass,
+  oneLineClass,
+  sideSafeAreaInsets,
+  visuallyHidden,
+} from '../kit/widgets/kit_support';
+import { NimboAvatar } from '../kit/widgets/nimbo_avatar';
+import { NimboGlyphAction } from '../kit/widgets/nimbo_icon_actions';
+import { useKitSlots } from '../kit/widgets/nimbo_kit_slots';
+import { onAppResume, platformAppLifecycle } from '../platform/app_lifecycle';
+import { platformHaptics } from '../platform/haptics';
+import { platformKeyboard } from '../platform/keyboard';
+import { DraftHandoffReader } from './draft_handoff_reader';
+import { AccountSheet, MoreSheet, personName } from './menu_sheets';
+import { barLabelsMinHeight, NimboBottomBar } from './nimbo_bottom_bar';
+import { NimboTab, nimboTabLabel, nimboTabs } from './nimbo_tab';
+import { useIntroCovering } from './splash/nimbo_intro_host';
+import './nimbo_shell.css';
+import type { ShellPage } from './shell_pages';
+import { ShellPushGate } from './shell_push_gate';
+import { TabletNavigation } from './tablet_navigation';
+import { useElementSize } from './use_element_size';
+
+export const noticeFailedText = 'Não foi possível abrir esse Nimbo agora.';
+export const openMenuLabel = 'Abrir menu';
+export const newConversationLabel = 'Nova conversa';
+export const accountHint = 'Abrir Conta, Memória e Ajustes';
+
+/** The wide layout (the rail) from this width and height on. */
+export const wideMinWidth = 700;
+export const wideMinHeight = 650;
+/** The rail shows its labels beside the icons from this width on. */
+export const extendedRailMinWidth = 920;
+
+/** The chat drawer's menu id. */
+export const chatDrawerMenuId = 'nimbo-chat-drawer';
+
+const DayPage = lazy(async () => ({
+  default: (await import('../features/day/day_page')).DayPage,
+}));
+const ChatPage = lazy(async () => ({
+  default: (await import('../features/chat/chat_page')).ChatPage,
+}));
+const ChatDrawer = lazy(async () => ({
+  default: (await import('../features/chat/chat_drawer')).ChatDrawer,
+}));
+const NimboOnePage = lazy(async () => ({
+  default: (await import('../features/nimbos/nimbo_one_page')).NimboOnePage,
+}));
+const InboxPage = lazy(async () => ({
+  default: (await import('../features/day/inbox_page')).InboxPage,
+}));
+
+/** The chat's controller, once the chat's code has loaded. */
+async function loadChat(store: ReturnType<typeof useStore>): Promise<ChatController> {
+  const { chatProvider } = await import('../features/chat/chat_provider');
+  return store.get(chatProvider);
+}
+
+/** What takes a tap itself; a tap anywhere else on a quiet page closes the keyboard. */
+const controls =
+  'input, textarea, select, button, a[href], label, [contenteditable=""], [contenteditable="true"], [role="button"], [role="link"], [role="textbox"], ion-input, ion-textarea, ion-searchbar';
+
+/** Lets every tap through to its page and also closes the keyboard. */
+function Quiet({ children }: { readonly children: ReactNode }) {
+  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+    const target = event.target;
+    if (target instanceof Element && target.closest(controls)) return;
+    platformKeyboard().hide();
+  };
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: it only closes the keyboard; the page's own controls take the taps.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a keyboard needs no closing of the on-screen keyboard.
+    <div className="nimbo-shell-quiet" onClick={onClick}>
+      {children}
+    </div>
+  );
+}
+
+function TabFallback() {
+  return <div className="nimbo-shell-tab-fallback" />;
+}
+
+/** The keyboard's state; the component repaints when it changes. */
+function useKeyboardUp(): boolean {
+  const keyboard = platformKeyboard();
+  return useSyncExternalStore(
+    (listener) => keyboard.subscribe(listener),
+    () => keyboard.up,
+    () => false,
+  );
+}
+
+/** The left safe-area inset in pixels, for the drawer's edge swipe. */
+function safeAreaLeft(): number {
+  if (typeof document === 'undefined') return 0;
+  const value = getComputedStyle(document.documentElement).getPropertyValue('--ion-safe-area-left');
+  const px = Number.parseFloat(value);
+  return Number.isFinite(px) ? px : 0;
+}
+
+/**
+ * The home of a signed-in person: the four tab pages (each built at its first visit and kept
+ * alive), the app bar with the chat menu and the account button, the bottom bar or the tablet
+ * rail, the "Mais" and account sheets, and the two ways the outside world opens a screen: a
+ * tapped push notice and a text shared from another app. One shell belongs to one account: the
+ * app root builds it anew when the account changes.
+ */
+export function NimboShell({ initialTab = NimboTab.day }: { readonly initialTab?: NimboTab }) {
+  const store = useStore();
+  const stack = usePageStack();
+  const page = usePage();
+  const overlays = useOverlays();
+  const slots = useKitSlots();
+  const session = useNotifier(nimboAuthProvider);
+  const keyboard = platformKeyboard();
+  const keyboardUp = useKeyboardUp();
+  const root = useRef<HTMLDivElement>(null);
+  const drawer = useRef<HTMLIonMenuElement>(null);
+  const size = useElementSize(root);
+  const barAnchor = useSnackBarAnchor<HTMLElement>();
+  const hintId = useId();
+  // Under the splash this shell is only a preview: it is built anew once the splash is gone.
+  const underSplash = useIntroCovering();
+
+  const [tab, setTab] = useState<NimboTab>(initialTab);
+  const [visited, setVisited] = useState<ReadonlySet<NimboTab>>(() => new Set([initialTab]));
+  const tabRef = useRef(tab);
+  tabRef.current = tab;
+  const mounted = useRef(false);
+  // Reads the chat's current controller (the provider builds a new one when the chat's settings
+  // change), once the chat's code has loaded; until then there is nothing to save.
+  const chat = useRef<(() => ChatController) | null>(null);
+
+  const wide = size.width >= wideMinWidth && size.height >= wideMinHeight;
+  const extended = size.width >= extendedRailMinWidth;
+  const name = personName(session);
+
+  const [gate] = useState(
+    () =>
+      new ShellPushGate<ReactNode>({
+        flush: () => chat.current?.().flush() ?? Promise.resolve(),
+        mounted: () => mounted.current,
+        covered: () => !stack.isTopPage(page.id) || overlays.open,
+        closeKeyboard: () => keyboard.hide(),
+        push: (built, pageName) => void stack.push(built, { name: pageName }),
+      }),
+  );
+
+  const select = (next: NimboTab) => {
+    keyboard.hide();
+    if (next === tabRef.current) return;
+    platformHaptics().selectionClick();
+    // The chat's draft and archive are saved before its page is hidden.
+    if (tabRef.current === NimboTab.chat)
+      void chat
+        .current?.()
+        .flush()
+        .catch(() => {});
+    tabRef.current = next;
+    setTab(next);
+    setVisited((last) => (last.has(next) ? last : new Set([...last, next])));
+  };
+
+  const openSheet = async (sheet: typeof MoreSheet, label: string) => {
+    keyboard.hide();
+    platformHaptics().selectionClick();
+    const chosen = await overlays.openSheet<ShellPage>(sheet, {}, { handle: true, label });
+    if (chosen && mounted.current) void gate.push(chosen);
+  };
+  const more = () => void openSheet(MoreSheet, 'Mais');
+  const account = () => void openSheet(AccountSheet, 'Conta');
+
+  // The chat's code loads with its tab, and its controller comes along for the saves.
+  useEffect(() => {
+    if (!visited.has(NimboTab.chat) || chat.current) return;
+    let live = true;
+    void import('../features/chat/chat_provider').then(({ chatProvider }) => {
+      if (live) chat.current = () => store.get(chatProvider);
+    });
+    return () => {
+      live = false;
+    };
+  }, [visited, store]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The outside world's ways in: tapped notices and shared drafts. Not under the splash, whose
+  // end rebuilds this screen: a page or a sheet opened now would be lost, with what it held.
+  useEffect(() => {
+    if (underSplash) return;
+    const isMounted = () => mounted.current;
+
+    // Tapped notices: the service hands over the ones that waited, then each new one.
+    const openNotice = (tap: PushTap) => {
+      if (!isMounted() || tap.botId === null || tap.botId === '' || tap.kind === 'test') return;
+      void (async () => {
+        const [{ openNimboFromNotice }, { nimboApiProvider }] = await Promise.all([
+          import('../features/nimbos/open_nimbo_from_notice'),
+          import('../core/api/nimbo_api'),
+        ]);
+        const opened = await openNimboFromNotice(
+          { stack, mounted: isMounted },
+          store.get(nimboApiProvider),
+          tap,
+        );
+        if (!opened && isMounted()) {
+          void overlays.showSnackBar(noticeFailedText, { duration: SnackBarDuration.failure });
+        }
+      })().catch((error: unknown) => console.error('Shell: a notice did not open.', error));
+    };
+    let push: PushService = store.get(pushServiceProvider);
+    push.attachTapHandler(openNotice);
+    // Keeps the push service alive while the shell lives; a replaced service gets the handler.
+    const stopPush = store.sub(pushServiceProvider, () => {
+      const next = store.get(pushServiceProvider);
+      if (next === push) return;
+      push.detachTapHandler(openNotice);
+      push = next;
+      push.attachTapHandler(openNotice);
+    });
+
+    // Shared drafts: one read at a time, the account checked again at every step.
+    const handoff = store.get(nimboDraftHandoffProvider);
+    const signedInAccount = () => {
+      const state = store.get(nimboAuthProvider).state;
+      return state.status === AuthStatus.signedIn ? state.userId : null;
+    };
+    const reader = new DraftHandoffReader<CloudColleague>({
+      mounted: isMounted,
+      account: signedInAccount,
+      take: () => handoff.take(),
+      choose: async (draft, owner) => {
+        const { NimboDraftDestination } = await import(
+          '../features/nimbos/nimbo_draft_destination'
+        );
+        if (!isMounted() || signedInAccount() !== owner) return null;
+        return overlays.openSheet(
+          NimboDraftDestination,
+          { draft, account: owner },
+          { handle: true, label: 'Abrir rascunho' },
+        );
+      },
+      open: (colleague, draft) => {
+        void import('../features/runtime/nimbo_runtime_page').then(({ NimboRuntimePage }) => {
+          if (!isMounted() || signedInAccount() !== draft.account) return;
+          void stack.push(<NimboRuntimePage colleague={colleague} draft={draft} />, {
+            name: `nimbo-runtime:${colleague.id}`,
+          });
+        });
+      },
+    });
+    const readDraft = () => {
+      reader
+        .read()
+        .catch((error: unknown) => console.error('Shell: a shared draft failed.', error));
+    };
+    const stopReady = handoff.ready(readDraft);
+    // A draft shared while the app was not running waits for the first frame.
+    let firstFrame: number | null = requestAnimationFrame(() => {
+      firstFrame = null;
+      if (isMounted()) readDraft();
+    });
+
+    const stopResume = onAppResume(platformAppLifecycle(), () => {
+      readDraft();
+      void push.refreshPermission().catch(() => {});
+      const offline = store.get(offlineProvider);
+      if (offline.state) offline.retry();
+    });
+
+    return () => {
+      if (firstFrame !== null) cancelAnimationFrame(firstFrame);
+      stopResume();
+      stopReady();
+      push.detachTapHandler(openNotice);
+      stopPush();
+    };
+  }, [store, stack, overlays, underSplash]);
+
+  const newConversation = () => {
+    platformHaptics().lightImpact();
+    void loadChat(store)
+      .then((controller) => controller.newConversation())
+      .catch((error: unknown) => console.error('Shell: no new conversation.', error));
+  };
+
+  const openDrawer = () => {
+    keyboard.hide();
+    void drawer.current?.open();
+  };
+
+  const onChat = tab === NimboTab.chat;
+  const showBar = !wide && !keyboardUp;
+
+  const tabPage = (each: NimboTab): ReactNode => {
+    switch (each) {
+      case NimboTab.day:
+        return (
+          <Quiet>
+            <DayPage
+              onAsk={() => select(NimboTab.chat)}
+              onOpenInbox={() => select(NimboTab.inbox)}
+              onOpenNimbos={() => select(NimboTab.nimbos)}
+            />
+          </Quiet>
+        );
+      case NimboTab.chat:
+        return <ChatPage />;
+      case NimboTab.nimbos:
+        return (
+          <Quiet>
+            <NimboOnePage />
+          </Quiet>
+        );
+      case NimboTab.inbox:
+        return (
+          <Quiet>
+            <InboxPage />
+          </Quiet>
+        );
+    }
+  };
+
+  return (
+    <div ref={root} className="nimbo-shell" data-testid="nimbo-shell" data-tab={tab}>
+      {visited.has(NimboTab.chat) ? (
+        <IonMenu
+          ref={drawer}
+          menuId={chatDrawerMenuId}
+          contentId="nimbo-shell-main"
+          type="overlay"
+          disabled={!onChat}
+          swipeGesture={onChat}
+          maxEdgeStart={safeAreaLeft() + 32}
+          onIonWillOpen={() => keyboard.hide()}
+          data-testid="chat-drawer-menu"
+        >
+          <Suspense fallback={null}>
+            <ChatDrawer />
+          </Suspense>
+        </IonMenu>
+      ) : null}
+      <div id="nimbo-shell-main" className="nimbo-shell-main">
+        <IonHeader className="ion-no-border nimbo-shell-header">
+          <IonToolbar>
+            <div
+              className="nimbo-shell-app-bar"
+              style={{ paddingLeft: 'var(--ion-safe-area-left, 0px)' }}
+            >
+              {onChat ? (
+                <div style={{ paddingLeft: 4, display: 'flex' }}>
+                  <NimboGlyphAction
+                    glyph={NimboGlyphs.menu}
+                    tooltip={openMenuLabel}
+                    onPressed={openDrawer}
+                    testId="shell-open-drawer"
+                  />
+                </div>
+              ) : null}
+              <h1
+                className={`${oneLineClass} nimbo-shell-title`}
+                data-testid="shell-title"
+                style={{ paddingLeft: onChat ? 4 : 20 }}
+              >
+                {nimboTabLabel(tab)}
+              </h1>
+              {onChat ? (
+                <NimboGlyphAction
+                  glyph={NimboGlyphs.edit}
+                  tooltip={newConversationLabel}
+                  onPressed={newConversation}
+                  testId="shell-new-conversation"
+                />
+              ) : null}
+              <button
+                type="button"
+                data-testid="shell-account"
+                className={`${kitButtonClass} nimbo-shell-account ion-activatable`}
+                aria-label={`Conta de ${name}`}
+                aria-describedby={hintId}
+                onClick={account}
+              >
+                <NimboAvatar name={name} size={32} />
+                <IonRippleEffect type="unbounded" />
+              </button>
+              <span id={hintId} style={visuallyHidden}>
+                {accountHint}
+              </span>
+              <span
+                style={{ width: 'calc(10px + var(--ion-safe-area-right, 0px))', flex: 'none' }}
+              />
+            </div>
+          </IonToolbar>
+          {slots.pageBanner ? <div style={sideSafeAreaInsets}>{slots.pageBanner}</div> : null}
+        </IonHeader>
+        <div className="nimbo-shell-body">
+          {wide ? (
+            <TabletNavigation tab={tab} onSelect={select} onMore={more} extended={extended} />
+          ) : null}
+          <div className="nimbo-shell-tabs">
+            {nimboTabs.map((each) => (
+              <div
+                key={each}
+                className="nimbo-shell-tab"
+                data-testid={`shell-tab-${each}`}
+                hidden={each !== tab}
+              >
+                {visited.has(each) ? (
+                  <Suspense fallback={<TabFallback />}>{tabPage(each)}</Suspense>
+                ) : null}
+              </div>
+            ))}
+          </div>
+        </div>
+        {showBar ? (
+          <NimboBottomBar
+            tab={tab}
+            onSelect={select}
+            onMore={more}
+            iconsOnly={size.height < barLabelsMinHeight}
+            barRef={barAnchor}
+          />
+        ) : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,32 @@
+import type { Timers } from '../base/timers';
+import { withTimeLimit } from '../core/time_limit';
+
+/** The longest the first frame waits for the device's time zone. */
+export const zoneReadLimitMs = 2_000;
+
+export interface StartUpSteps {
+  /** The device zone reader; the read only primes its cache for later readers. */
+  readonly zone: { read(): Promise<string | null> };
+  /** Calls the handler on every return to the foreground, for the life of the process. */
+  readonly onResume: (handler: () => void) => void;
+  /** Registers the licence texts (once). */
+  readonly registerLicenses: () => void;
+  /** Starts the UI. */
+  readonly render: () => void;
+  readonly timers?: Timers;
+}
+
+/**
+ * The start-up order before the first frame. Date and number formats need no loading step: the
+ * platform's `Intl` carries pt-BR (and en) itself.
+ */
+export async function startUp(steps: StartUpSteps): Promise<void> {
+  // A read that never ends delays the first frame by the limit, no more; it keeps running and
+  // fills the zone cache when it succeeds.
+  await withTimeLimit(steps.zone.read(), zoneReadLimitMs, steps.timers).catch(() => null);
+  steps.onResume(() => {
+    void steps.zone.read();
+  });
+  steps.registerLicenses();
+  steps.render();
+}
