@@ -443,7 +443,7 @@ describe('a rich answer', () => {
     for (let part = 0; part * 640 < scroller.scrollHeight - 60; part++) {
       scroller.scrollTop = part * 640;
       await page.screenshot({
-        path: `../../../test-results/screens/chat_answer_rich_${brightness}_${part + 1}.png`,
+        path: `../../test-results/screens/chat_answer_rich_${brightness}_${part + 1}.png`,
         element: frame,
       });
     }
