@@ -1,18 +1,25 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './scripts/chromium_path.mjs';
 
-const port = Number(process.env.E2E_PORT ?? 4610);
+/**
+ * Each worker has its own local service and its own build of the app (see
+ * e2e/service_fixture.ts), so journeys run side by side; half the cores, at most four, leaves
+ * room for the browsers they drive.
+ */
+const workers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   outputDir: 'test-results/e2e',
-  fullyParallel: false,
-  workers: 1,
+  fullyParallel: true,
+  workers,
   retries: 0,
   timeout: 30_000,
+  // Waits are on what the page shows; a page on a busy machine may take its time to show it.
+  expect: { timeout: 10_000 },
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
     trace: 'retain-on-failure',
   },
   projects: [
@@ -25,12 +32,4 @@ export default defineConfig({
       },
     },
   ],
-  webServer: {
-    // Its own build folder: the app has the service's port built in.
-    command: `node scripts/start.mjs --port ${port} --out-dir test-results/e2e-app-${port}`,
-    url: `http://127.0.0.1:${port}/__control/health`,
-    reuseExistingServer: false,
-    timeout: 120_000,
-    stdout: 'pipe',
-  },
 });

@@ -1,8 +1,15 @@
+import { availableParallelism } from 'node:os';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { serviceCommands } from './local-service/harness.ts';
 import { chromiumArgs, chromiumPath } from './scripts/chromium_path.mjs';
+
+/**
+ * Browser test files run side by side, each page in its own browser context with a local service
+ * of its own; half the cores leaves room for Chromium's renderers and the services.
+ */
+const browserWorkers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
@@ -32,9 +39,11 @@ export default defineConfig({
         },
         test: {
           name: 'browser',
-          // The files share one local service, which some of them stop, start and reset.
-          fileParallelism: false,
+          maxWorkers: browserWorkers,
+          // Pages that share the machine with others take longer to settle than a page alone.
+          expect: { poll: { timeout: 5_000 } },
           globalSetup: ['local-service/vitest_global.ts'],
+          setupFiles: ['local-service/vitest_browser_setup.ts'],
           include: ['src/**/*.test.tsx', 'src/**/*.browser.test.ts'],
           browser: {
             enabled: true,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { startLocalService } from '../local-service/server';
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);

@@ -1,6 +1,7 @@
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FileSystemFailure } from '../src/base/io_failure';
+import { strictUtf8Text, utf8Bytes } from '../src/base/utf8_bytes';
 import type { AppFiles } from '../src/platform/app_files';
 import { pathParts } from '../src/platform/app_files_path';
 
@@ -50,6 +51,14 @@ export class NodeAppFiles implements AppFiles {
     } finally {
       await handle.close();
     }
+  }
+
+  async readText(path: string): Promise<string> {
+    return strictUtf8Text(await this.read(path));
+  }
+
+  async writeText(path: string, text: string | readonly string[]): Promise<void> {
+    await this.write(path, utf8Bytes(text));
   }
 
   async rename(from: string, to: string): Promise<void> {

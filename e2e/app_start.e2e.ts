@@ -1,4 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { motionEnded } from './journey_support';
+import { expect, test } from './service_fixture';
 
 /** Makes the app's secure storage fail to open until `window.storageBroken` is set false. */
 async function breakSecureStorage(page: Page) {
@@ -27,7 +29,7 @@ test('a first start without a stored session shows the login screen and asks the
   const requests = await (await page.request.get('/__control/requests')).json();
   expect(requests).toEqual([]);
   // The splash lies over the first screen for about two seconds.
-  await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 5_000 });
+  await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 15_000 });
   await page.screenshot({ path: 'test-results/screens/app_start.png' });
 });
 
@@ -38,13 +40,13 @@ test('a stored session that cannot be read offers a retry and a way out', async 
 
   // Both reads failed: the failure view shows at once, without waiting for the 15 s.
   const failed = page.getByTestId('session-restore-failed');
-  await expect(failed).toBeVisible({ timeout: 3_000 });
+  await expect(failed).toBeVisible({ timeout: 10_000 });
   await expect(failed).toContainText(
     'Não foi possível abrir sua sessão neste aparelho. Tente de novo ou entre de novo na sua conta.',
   );
   await expect(page.getByTestId('session-restore-retry')).toHaveText('Tentar de novo');
   await expect(page.getByTestId('session-restore-sign-in')).toHaveText('Entrar de novo');
-  await page.waitForTimeout(400);
+  await motionEnded(page);
   await page.screenshot({ path: 'test-results/screens/app_start_restore_failed.png' });
 
   // Still broken: a retry shows the spinner's page again and then the same failure.
@@ -60,7 +62,7 @@ test('a retry after the storage recovers restores the session', async ({ page })
   await page.request.post('/__control/reset');
   await breakSecureStorage(page);
   await page.goto('/');
-  await expect(page.getByTestId('session-restore-failed')).toBeVisible({ timeout: 3_000 });
+  await expect(page.getByTestId('session-restore-failed')).toBeVisible({ timeout: 10_000 });
   await page.evaluate(() => {
     (window as unknown as { storageBroken: boolean }).storageBroken = false;
   });

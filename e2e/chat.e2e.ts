@@ -1,12 +1,15 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   applyScreenVariant,
   expectNoAxeViolations,
+  heightSettled,
+  motionEnded,
   screens,
   screenVariants,
   signInFromLogin,
   useScreenVariant,
 } from './journey_support';
+import { expect, test } from './service_fixture';
 
 // The chat end to end against the local service: a question that streams, a stop and a retry, a
 // web lookup with its sources, a follow-up, a drawing and a diagram, the drawer's search, rename
@@ -46,11 +49,36 @@ const bubble = (page: Page, text: string) =>
 const answers = (page: Page) => page.locator('[data-testid="chat-list"] .chat-answer');
 const lastAnswer = (page: Page) => answers(page).last();
 
+/**
+ * Sends the question. The composer ignores taps for 350 ms after the last send or stop, and the
+ * page shows nothing of that pause: a tap in it leaves the text in the field, so the journey taps
+ * again until the field gives the text up, as a person would.
+ */
 async function ask(page: Page, question: string) {
   await composer(page).fill(question);
-  // The composer ignores taps for 350 ms after the last send or stop.
-  await page.waitForTimeout(400);
-  await sendButton(page).click();
+  await expect(async () => {
+    if ((await composer(page).inputValue()) !== '') {
+      await sendButton(page).click({ timeout: 2_000 });
+    }
+    await expect(composer(page)).toHaveValue('', { timeout: 1_000 });
+  }).toPass({ timeout: 15_000 });
+}
+
+/** Stops the running answer; a stop right after the send is ignored like a send in the pause. */
+async function stopAnswer(page: Page) {
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Interromper resposta' }).click({ timeout: 2_000 });
+    await expect(page.getByText('Resposta interrompida')).toBeVisible({ timeout: 1_000 });
+  }).toPass({ timeout: 15_000 });
+}
+
+/** The last answer's diagram, drawn in its frame and grown to the drawing's height. */
+async function diagramDrawn(page: Page) {
+  const box = lastAnswer(page).locator('.nimbo-mermaid-box');
+  await expect(box).toHaveAttribute('data-ready', 'true', { timeout: 15_000 });
+  await expect(lastAnswer(page).frameLocator('iframe').locator('svg').first()).toBeVisible();
+  await heightSettled(box);
+  await motionEnded(page);
 }
 
 /** Waits until no answer runs (the send button is back). */
@@ -62,7 +90,7 @@ async function openDrawer(page: Page) {
   await page.getByRole('button', { name: 'Abrir menu' }).click();
   const drawer = page.getByTestId('chat-drawer');
   await expect(drawer).toBeVisible();
-  await page.waitForTimeout(400); // the menu's slide
+  await motionEnded(page); // the menu's slide
   return drawer;
 }
 
@@ -125,7 +153,7 @@ test.describe('the chat journeys', () => {
     await signIn(page);
     await openChat(page);
     await expect(page.getByRole('heading', { name: /Uma nova luz/ })).toBeVisible();
-    await page.waitForTimeout(400);
+    await motionEnded(page);
     await shot('01_empty');
     await expectNoAxeViolations(page, 'empty chat', { soft: true });
 
@@ -148,9 +176,7 @@ test.describe('the chat journeys', () => {
     await scriptAnswer(page, { text: 'Era uma vez '.repeat(80), pauseMs: 150 });
     await ask(page, 'Conte uma história bem longa');
     await expect(lastAnswer(page)).toContainText('Era uma vez');
-    await page.waitForTimeout(700); // past the guard that ignores a stop right after the send
-    await page.getByRole('button', { name: 'Interromper resposta' }).click();
-    await expect(page.getByText('Resposta interrompida')).toBeVisible();
+    await stopAnswer(page);
     await shot('03_stopped');
 
     // Retried: the service's default answer.
@@ -181,7 +207,7 @@ test.describe('the chat journeys', () => {
     await ask(page, 'Fale um pouco sobre o Recife');
     const followUp = page.getByRole('button', { name: 'E quais são as praias mais famosas?' });
     await expect(followUp).toBeVisible();
-    await page.waitForTimeout(400); // the answer's cross-fade
+    await motionEnded(page); // the answer's cross-fade
     await shot('06_follow_ups');
     await composer(page).fill('um rascunho meu');
     await followUp.click();
@@ -204,7 +230,7 @@ test.describe('the chat journeys', () => {
       lastAnswer(page).getByRole('button', { name: 'Copiar código do diagrama' }),
     ).toBeVisible();
     await answered(page);
-    await page.waitForTimeout(1_500); // the diagram draws and takes its height
+    await diagramDrawn(page);
     await shot('07_drawing_and_diagram');
     await expectNoAxeViolations(page, 'chat page with answers', {
       include: '[data-testid="chat-page"]',
@@ -327,7 +353,7 @@ for (const variant of screenVariants) {
       await applyScreenVariant(context, page, variant);
       await signIn(page);
       await openChat(page);
-      await page.waitForTimeout(400);
+      await motionEnded(page);
       await shot('1_empty');
       await expectNoAxeViolations(page, 'empty chat', { soft: true });
 
@@ -342,7 +368,7 @@ for (const variant of screenVariants) {
       });
       await ask(page, 'E o fluxo?');
       await answered(page);
-      await page.waitForTimeout(1_500);
+      await diagramDrawn(page);
       await shot('2_answers');
       await expectNoAxeViolations(page, 'chat page', {
         include: '[data-testid="chat-page"]',
@@ -356,7 +382,7 @@ for (const variant of screenVariants) {
       await expect(
         page.getByRole('button', { name: 'Ir para a mensagem mais recente' }),
       ).toBeVisible();
-      await page.waitForTimeout(300);
+      await motionEnded(page);
       await shot('3_scrolled_up');
       // The first answer (table, task list, code) is drawn only now.
       await expectNoAxeViolations(page, 'chat page, scrolled up', {
@@ -370,9 +396,9 @@ for (const variant of screenVariants) {
         await answered(page);
       }
       await composer(page).fill('Rascunho da próxima pergunta');
-      await page.waitForTimeout(500);
       const drawer = await openDrawer(page);
       await expect(drawer.getByTestId('chat-drawer-row')).toHaveCount(3);
+      await expect(drawerRow(page, 'Viagem')).toContainText('Rascunho da próxima pergunta');
       await shot('4_drawer');
       await expectNoAxeViolations(page, 'drawer', {
         include: '[data-testid="chat-drawer"]',

@@ -1,12 +1,15 @@
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import {
   applyScreenVariant,
   expectNoAxeViolations,
+  motionEnded,
+  nextFrame,
   screens,
   screenVariants,
   setBrowserTextSize,
   useScreenVariant,
 } from './journey_support';
+import { expect, test } from './service_fixture';
 
 // The app frame from a cold start to the login, a sign-in, the service going away and coming
 // back, and a sign-out, on a phone and a tablet, light and dark, and with large text.
@@ -57,7 +60,8 @@ async function pullToRefresh(context: BrowserContext, page: Page) {
       type: 'touchMove',
       touchPoints: [{ x, y: y + step * 15 }],
     });
-    await page.waitForTimeout(16);
+    // One move a frame, as a finger's would reach the page.
+    await nextFrame(page);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
@@ -99,7 +103,7 @@ for (const variant of screenVariants) {
       await expect(signIn).toHaveText('Entrar com o Quarn', { timeout: 10_000 });
       await expect(page.getByRole('heading', { name: 'Nimbo' })).toBeVisible();
       await expect(page.getByText('Use a mesma conta Quarn do seu Mac.')).toBeVisible();
-      await page.waitForTimeout(800); // the entrance
+      await motionEnded(page); // the entrance
       // The column is at most 440 wide, its side margins of 28 included.
       const column = Math.min(440, variant.width) - 56;
       expect((await signIn.boundingBox())?.width).toBeCloseTo(column, 0);
@@ -123,7 +127,7 @@ for (const variant of screenVariants) {
       const signedIn = page.getByTestId('day-page');
       await expect(signedIn).toBeVisible();
       await expect(signedIn.getByRole('heading', { name: 'Olá, Ana' })).toBeVisible();
-      await page.waitForTimeout(400);
+      await motionEnded(page);
       await shot('4_signed_in');
       if (axe) await expectNoAxeViolations(page, 'signed-in screen', { minPasses: 10 });
 
@@ -140,21 +144,21 @@ for (const variant of screenVariants) {
       const retry = page.getByTestId('offline-banner-retry');
       await expect(retry).toHaveText('Tentar novamente');
       // The reload gives up after its two retries; only then does the service come back.
-      await expect.poll(() => refused, { timeout: 5_000 }).toBe(3);
+      await expect.poll(() => refused, { timeout: 15_000 }).toBe(3);
       await expect(page.locator('ion-refresher.refresher-active')).toHaveCount(0);
       await shot('5_offline');
 
       // The service is back; the retry's request is held a moment, so "Reconectando…" shows.
       await page.unroute(apiRequest);
-      await page.request.post('/__control/delay', { data: { path: '/me', ms: 1_200 } });
+      await page.request.post('/__control/delay', { data: { path: '/me', ms: 2_500 } });
       await retry.click();
       await expect(banner).toContainText('Reconectando…');
       await expect(retry).toHaveCount(0);
       await shot('6_reconnecting');
       await expect(banner).toContainText('Conectado de novo.');
-      await page.waitForTimeout(300);
+      await motionEnded(page);
       await shot('7_back_online');
-      await expect(banner).toHaveAttribute('data-mode', 'online', { timeout: 4_000 });
+      await expect(banner).toHaveAttribute('data-mode', 'online', { timeout: 15_000 });
 
       // The account page, from the account sheet; signing out there leads to the login screen.
       await page.getByRole('button', { name: 'Conta de Ana Souza' }).click();
@@ -165,18 +169,18 @@ for (const variant of screenVariants) {
       const account = page.getByTestId('account-page');
       await expect(account).toBeVisible();
       await expect(account.getByRole('heading', { name: 'Conta' })).toBeVisible();
-      await page.waitForTimeout(500);
+      await motionEnded(page);
       await shot('8_account');
       await page.getByTestId('account-sign-out').click();
       await expect(page.getByText('Sair da conta?')).toBeVisible();
-      await page.waitForTimeout(300);
+      await motionEnded(page);
       await shot('9_sign_out_question');
       await page.getByRole('button', { name: 'Sair', exact: true }).click();
 
       await expect(page.getByTestId('login-sign-in')).toHaveText('Entrar com o Quarn');
       await expect(page.getByTestId('account-page')).toHaveCount(0);
       await expect(page.getByTestId('login-status')).toHaveText('');
-      await page.waitForTimeout(800);
+      await motionEnded(page);
       await shot('10_signed_out');
       const logouts = await (
         await page.request.get('/__control/requests?method=POST&path=/v1/desktop/auth/logout')

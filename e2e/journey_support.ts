@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { expect, test } from './service_fixture';
 
 /** Where the journeys leave the screenshots they take. */
 export const screens = 'test-results/screens';
@@ -31,6 +32,71 @@ export async function expectNoAxeViolations(
   expect(results.passes.length, `accessibility checks run on the ${screen}`).toBeGreaterThan(
     options.minPasses ?? 5,
   );
+}
+
+/**
+ * Waits until nothing on the page moves: every animation and transition with an end (a sheet's
+ * slide, a page's push, an entrance, a cross-fade), in the document and in shadow roots, is over
+ * for two frames in a row. Endless ones, such as spinners, do not count.
+ */
+export async function motionEnded(page: Page, timeout = 15_000) {
+  await page.evaluate(async (limit) => {
+    const deadline = performance.now() + limit;
+    const roots = (): Array<Document | ShadowRoot> => {
+      const found: Array<Document | ShadowRoot> = [document];
+      for (let index = 0; index < found.length; index++) {
+        for (const element of (found[index] as Document | ShadowRoot).querySelectorAll('*')) {
+          if (element.shadowRoot) found.push(element.shadowRoot);
+        }
+      }
+      return found;
+    };
+    const moving = () => {
+      const animations = new Set(roots().flatMap((root) => root.getAnimations()));
+      return [...animations].filter(
+        (animation) =>
+          animation.playState === 'running' &&
+          animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY,
+      );
+    };
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let quiet = 0; quiet < 2; ) {
+      await frame();
+      const still = moving();
+      quiet = still.length === 0 ? quiet + 1 : 0;
+      if (still.length > 0 && performance.now() > deadline) {
+        const names = still.map((animation) => {
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          return `${animation.constructor.name} on ${target?.tagName.toLowerCase()}.${target?.className}`;
+        });
+        throw new Error(`Still moving after ${limit} ms: ${names.join(', ')}`);
+      }
+    }
+  }, timeout);
+}
+
+/** Waits for the page to draw one more frame: what was just done has reached the screen. */
+export async function nextFrame(page: Page) {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+}
+
+/**
+ * Waits until the element keeps its height between two looks a quarter second apart, for
+ * content that grows as it draws (a diagram drawn in its frame).
+ */
+export async function heightSettled(element: Locator) {
+  let last = Number.NaN;
+  await expect
+    .poll(
+      async () => {
+        const height = (await element.boundingBox())?.height ?? Number.NaN;
+        const same = height === last;
+        last = height;
+        return same;
+      },
+      { intervals: [250], timeout: 15_000 },
+    )
+    .toBe(true);
 }
 
 /** Sets the browser's default font size, which the app reads as the system's text size. */

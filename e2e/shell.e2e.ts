@@ -1,5 +1,12 @@
-import { expect, type Page, test } from '@playwright/test';
-import { expectNoAxeViolations, screens, signInFromLogin } from './journey_support';
+import type { Page } from '@playwright/test';
+import {
+  expectNoAxeViolations,
+  motionEnded,
+  nextFrame,
+  screens,
+  signInFromLogin,
+} from './journey_support';
+import { expect, test } from './service_fixture';
 
 // The signed-in shell against the local service: a cold start through the splash and the login
 // to the day tab, every tab, every page of the "Mais" and account sheets, a tapped push notice
@@ -7,7 +14,7 @@ import { expectNoAxeViolations, screens, signInFromLogin } from './journey_suppo
 // the tablet's rail, and a sign-out that takes the phone off the account's notices.
 
 async function splashGone(page: Page) {
-  await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 5_000 });
+  await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 15_000 });
 }
 
 async function signIn(page: Page, query = '') {
@@ -29,7 +36,7 @@ async function selectTab(page: Page, label: string) {
 async function sheetShown(page: Page, testId: string) {
   const sheet = page.getByTestId(testId);
   await expect(sheet).toBeVisible();
-  await page.waitForTimeout(500);
+  await motionEnded(page);
   return sheet;
 }
 
@@ -40,7 +47,7 @@ async function back(page: Page) {
     .getByRole('button', { name: 'Voltar' })
     .click();
   await expect(page.getByTestId('nimbo-shell')).toBeVisible();
-  await page.waitForTimeout(300);
+  await motionEnded(page);
 }
 
 /**
@@ -87,19 +94,27 @@ test.describe('phone', () => {
     await page.goto('/');
     const splash = page.getByTestId('nimbo-intro');
     await expect(splash).toBeVisible();
-    await page.waitForTimeout(500);
+    // The picture is on screen once its image has loaded.
+    await expect
+      .poll(() =>
+        splash
+          .locator('img')
+          .evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0),
+      )
+      .toBe(true);
     await page.screenshot({ path: `${screens}/shell_1_splash.png` });
-    await expect(splash).toHaveAttribute('data-leaving', 'true', { timeout: 3_500 });
+    // It leaves by itself, some two seconds after its first frame.
+    await expect(splash).toHaveAttribute('data-leaving', 'true', { timeout: 15_000 });
     await splashGone(page);
     await expect(page.getByTestId('login-sign-in')).toHaveText('Entrar com o Quarn');
-    await page.waitForTimeout(800);
+    await motionEnded(page);
     await page.screenshot({ path: `${screens}/shell_2_login.png` });
 
     await signInFromLogin(page);
     await expect(page.getByRole('heading', { level: 1, name: 'Meu dia' })).toBeVisible();
     await expect(page.getByTestId('day-page')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Conta de Ana Souza' })).toBeVisible();
-    await page.waitForTimeout(400);
+    await motionEnded(page);
     await page.screenshot({ path: `${screens}/shell_3_day.png` });
     await expectNoAxeViolations(page, 'day tab');
 
@@ -111,7 +126,7 @@ test.describe('phone', () => {
     for (const [label, content, shot] of tabs) {
       await selectTab(page, label);
       await expect(page.getByTestId(content)).toBeVisible({ timeout: 10_000 });
-      await page.waitForTimeout(400);
+      await motionEnded(page);
       await page.screenshot({ path: `${screens}/shell_4_${shot}.png` });
       await expectNoAxeViolations(page, `${label} tab`);
     }
@@ -145,7 +160,7 @@ test.describe('phone', () => {
       const opened = page.getByTestId(pageId);
       await expect(opened).toBeVisible();
       await expect(page.getByRole('heading', { level: 1, name: label })).toBeVisible();
-      await page.waitForTimeout(400);
+      await motionEnded(page);
       await page.screenshot({ path: `${screens}/shell_6_more_${pageId}.png` });
       await back(page);
     }
@@ -179,13 +194,19 @@ test.describe('phone', () => {
     const colleague = page.getByTestId('nimbo-page');
     await expect(colleague.getByRole('heading', { name: 'Clara da Agenda' })).toBeVisible();
     await expect(colleague).toContainText('Organiza a agenda e lembra dos compromissos.');
-    await page.waitForTimeout(400);
+    await motionEnded(page);
     await page.screenshot({ path: `${screens}/shell_8_notice.png` });
     await expectNoAxeViolations(page, 'colleague page');
 
-    // A second notice for the colleague on top opens no second page.
+    // A second notice for the colleague on top opens no second page: once the colleague has
+    // loaded again, nothing is pushed.
+    const reloaded = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/v1/nimbo/bots/b_agenda',
+    );
     await tap('b_agenda');
-    await page.waitForTimeout(800);
+    await reloaded;
+    await nextFrame(page);
+    await motionEnded(page);
     await expect(page.getByTestId('nimbo-page')).toHaveCount(1);
     const loads = await (
       await page.request.get('/__control/requests?method=GET&path=/v1/nimbo/bots/b_agenda')
@@ -222,7 +243,7 @@ test.describe('phone', () => {
     await expect(composer).toHaveValue(
       'Resumo da reunião de segunda:\n- orçamento\n- contratações',
     );
-    await page.waitForTimeout(400);
+    await motionEnded(page);
     await page.screenshot({ path: `${screens}/shell_11_draft_opened.png` });
     await expectNoAxeViolations(page, 'colleague conversation');
 
@@ -278,7 +299,7 @@ test.describe('tablet', () => {
     await expect(rail).toBeVisible();
     await expect(rail).toHaveAttribute('data-extended', 'true');
     await expect(page.getByTestId('nimbo-bottom-bar')).toHaveCount(0);
-    await page.waitForTimeout(400);
+    await motionEnded(page);
     await page.screenshot({ path: `${screens}/shell_12_tablet.png` });
     await expectNoAxeViolations(page, 'tablet shell');
 
@@ -293,7 +314,7 @@ test.describe('tablet', () => {
     // Narrower, the rail keeps its labels under the icons.
     await page.setViewportSize({ width: 800, height: 700 });
     await expect(rail).not.toHaveAttribute('data-extended', 'true');
-    await page.waitForTimeout(300);
+    await motionEnded(page);
     await page.screenshot({ path: `${screens}/shell_14_tablet_narrow.png` });
     // Narrower still, the phone's bar comes back.
     await page.setViewportSize({ width: 690, height: 700 });

@@ -1,4 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { motionEnded } from './journey_support';
+import { expect, test } from './service_fixture';
 
 async function openServicePage(page: Page) {
   const popupOpened = page.waitForEvent('popup');
@@ -26,10 +28,10 @@ test('a person signs in, comes back signed in after a reload, and signs out', as
   await expect(page.getByRole('button', { name: 'Conta de Ana Souza' })).toBeVisible();
 
   // After a reload the session comes from storage while the service holds its answers back.
-  await page.request.post('/__control/delay', { data: { path: '/me', ms: 4000, times: 3 } });
+  await page.request.post('/__control/delay', { data: { path: '/me', ms: 15_000, times: 3 } });
   await page.reload();
   await expect(signedIn.getByRole('heading', { name: 'Olá, Ana' })).toBeVisible({
-    timeout: 2000,
+    timeout: 10_000,
   });
   await page.screenshot({ path: 'test-results/screens/sign_in.png' });
 
@@ -83,6 +85,6 @@ test('a sign-in refused on the service page shows the failure and offers a new t
   );
   await expect(status.locator('[data-tone="error"]')).toBeVisible();
   await expect(page.getByTestId('login-sign-in')).toHaveText('Tentar novamente');
-  await page.waitForTimeout(300);
+  await motionEnded(page);
   await page.screenshot({ path: 'test-results/screens/sign_in_failed.png' });
 });

@@ -6,7 +6,7 @@ import { cors } from 'hono/cors';
 import { controlRoutes, DroppedConnection, injectedBehaviours, isLoopbackOrigin } from './control';
 import { authRoutes } from './routes/auth';
 import { botRoutes } from './routes/bots';
-import { connectionRoutes } from './routes/connections';
+import { connectionControlRoutes, connectionRoutes } from './routes/connections';
 import { decisionRoutes } from './routes/decisions';
 import { errorReportRoutes } from './routes/error_reports';
 import { meRoutes } from './routes/me';
@@ -14,6 +14,8 @@ import { modelRoutes } from './routes/models';
 import { pushRoutes } from './routes/push';
 import { relayRoutes } from './routes/relay';
 import { runRoutes } from './routes/runs';
+import { runtimeRoutes } from './routes/runtime';
+import { workspaceRoutes } from './routes/workspace';
 import { errorAnswer, type ServiceEnv } from './service_env';
 import type { ServiceStore } from './store';
 import { TokenIssuer } from './tokens';
@@ -86,11 +88,14 @@ export function createServiceApp(options: ServiceAppOptions): Hono<ServiceEnv> {
   app.route('/v1/nimbo/bots', botRoutes(store, issuer, now));
   app.route('/v1/nimbo/runs', runRoutes(store, issuer, now));
   app.route('/v1/nimbo/decisions', decisionRoutes(store, issuer));
-  app.route('/v1/nimbo/connections', connectionRoutes(store, issuer));
+  app.route('/v1/nimbo/connections', connectionRoutes(store, issuer, now));
+  app.route('/', connectionControlRoutes(store, now));
   app.route('/', errorReportRoutes(store, issuer, now));
   app.route('/', relayRoutes(store));
   app.route('/', modelRoutes(store, issuer, { now }));
   app.route('/', pushRoutes(store, issuer, now));
+  app.route('/', runtimeRoutes(store, issuer, now));
+  app.route('/', workspaceRoutes(store, issuer, now));
 
   if (staticDir !== undefined) {
     const root = resolve(staticDir);

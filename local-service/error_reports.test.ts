@@ -1,3 +1,13 @@
+import { createHash } from 'node:crypto';
+import {
+  type AttachmentItem,
+  createAttachmentEnvelopeItem,
+  createClientReportEnvelope,
+  createEnvelope,
+  type EventEnvelope,
+  parseEnvelope,
+  serializeEnvelope,
+} from '@sentry/core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createServiceApp } from './app';
 import { ServiceStore } from './store';
@@ -133,5 +143,109 @@ describe('the telemetry sink', () => {
     expect((await call('/__control/envelopes', {}, remote)).status).toBe(403);
     const foreign = { headers: { origin: 'https://exemplo.com' } };
     expect((await call('/__control/envelopes', foreign)).status).toBe(403);
+  });
+});
+
+describe('the telemetry sink and a Sentry peer', () => {
+  const eventId = 'cd'.repeat(16);
+  const sentAt = '2025-06-01T12:00:00.000Z';
+  /** A PNG start: a CR LF, a lone LF and bytes that are no UTF-8, inside a text that is secret. */
+  const picture = new Uint8Array([
+    0x89,
+    0x50,
+    0x4e,
+    0x47,
+    0x0d,
+    0x0a,
+    0x1a,
+    0x0a,
+    ...new TextEncoder().encode('segredo-da-tela'),
+    0x00,
+    0xff,
+    0x0a,
+    0x0a,
+  ]);
+  const sha256 = (bytes: Uint8Array) =>
+    `sha256:${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}`;
+
+  const eventEnvelope = (...attachments: AttachmentItem[]) =>
+    serializeEnvelope(
+      createEnvelope<EventEnvelope>({ event_id: eventId, sent_at: sentAt }, [
+        [{ type: 'event' }, { event_id: eventId, message: 'nimbo.client.failed', level: 'error' }],
+        ...attachments,
+      ]),
+    );
+  const textAttachment = createAttachmentEnvelopeItem({
+    data: 'linha 1\nlinha 2\n',
+    filename: 'registro.txt',
+  });
+  const pictureAttachment = createAttachmentEnvelopeItem({
+    data: picture,
+    filename: 'tela.png',
+    contentType: 'image/png',
+  });
+  const jsonAttachment = createAttachmentEnvelopeItem({
+    data: new TextEncoder().encode(JSON.stringify({ passos: ['abrir', 'enviar'] })),
+    filename: 'passos.json',
+  });
+
+  /** A serialised envelope as a request body. */
+  const wire = (body: string | Uint8Array): BodyInit =>
+    typeof body === 'string' ? body : new Uint8Array(body);
+
+  /** What the sink keeps of a payload that Sentry's parser read. */
+  function kept(payload: unknown): unknown {
+    if (!(payload instanceof Uint8Array)) return payload;
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(payload);
+    } catch {
+      return { bytes: payload.length, sha256: sha256(payload) };
+    }
+    try {
+      return JSON.parse(text);
+    } catch {
+      return text;
+    }
+  }
+
+  it.each([
+    ['an event alone', () => eventEnvelope()],
+    ['a text attachment ending in newlines', () => eventEnvelope(textAttachment)],
+    ['a binary attachment', () => eventEnvelope(pictureAttachment)],
+    [
+      'binary, JSON and text attachments in a row',
+      () => eventEnvelope(pictureAttachment, jsonAttachment, textAttachment, pictureAttachment),
+    ],
+    ['a client report', () => serializeEnvelope(createClientReportEnvelope([], undefined, 1))],
+  ])('records %s item by item as Sentry reads it', async (_case, envelope) => {
+    const body = envelope();
+    const type = typeof body === 'string' ? 'text/plain;charset=UTF-8' : 'application/octet-stream';
+    const answer = await post(wire(body), sinkPath(), { 'content-type': type });
+    expect(answer.status).toBe(200);
+    const [header, items] = parseEnvelope(body);
+    expect(await received()).toEqual([
+      {
+        project: store.telemetry.project,
+        receivedAt: '2025-06-01T12:00:00.000Z',
+        header,
+        items: items.map(([itemHeader, payload]) => ({
+          header: itemHeader,
+          payload: kept(payload),
+        })),
+      },
+    ]);
+  });
+
+  it('keeps only the size and fingerprint of binary bytes, in the sink and in the request log', async () => {
+    const body = eventEnvelope(pictureAttachment);
+    expect(body).toBeInstanceOf(Uint8Array);
+    // Sentry's fetch transport posts bytes without a content type.
+    const answer = await call(sinkPath(), { method: 'POST', body: wire(body) });
+    expect(answer.status).toBe(200);
+    const [envelope] = (await received()) as { items: { payload: unknown }[] }[];
+    expect(envelope?.items[1]?.payload).toEqual({ bytes: picture.length, sha256: sha256(picture) });
+    const logged = JSON.stringify([await received(), store.requests()]);
+    expect(logged).not.toContain('segredo-da-tela');
   });
 });

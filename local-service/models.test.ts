@@ -1,3 +1,4 @@
+import OpenAI, { APIError } from 'openai';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClaudeClient } from '../src/core/ai/claude_client';
 import type { AnswerChunk } from '../src/core/ai/model_messages';
@@ -7,6 +8,7 @@ import { QuarnApiClient } from '../src/core/api/quarn_api_client';
 import { QuarnApiException } from '../src/core/api/quarn_api_exception';
 import { HttpClient } from '../src/core/net/http_client';
 import { createServiceApp } from './app';
+import { demoAnswer } from './demo_answers';
 import { ServiceStore } from './store';
 import {
   type ServiceRequestInit,
@@ -59,9 +61,13 @@ async function lineKey(): Promise<string> {
 const question = { messages: [{ role: 'user', content: 'Qual é a capital do Brasil?' }] };
 
 async function streamed(key: string) {
-  const answer = await post(`${linePath}/chat/completions`, question, {
-    authorization: `Bearer ${key}`,
-  });
+  const answer = await post(
+    `${linePath}/chat/completions`,
+    { ...question, stream: true },
+    {
+      authorization: `Bearer ${key}`,
+    },
+  );
   const pieces: string[] = [];
   const reader = answer.body?.getReader();
   const decoder = new TextDecoder();
@@ -106,7 +112,10 @@ describe('the streamed answer', () => {
     const second = await streamed(key);
     expect(first.answer.headers.get('content-type')).toMatch(/^text\/event-stream/);
     expect(first.text).toBe(
-      'Olá! Aqui é o Quarn AI do serviço local. Você escreveu: “Qual é a capital do Brasil?”. Esta é uma resposta de teste.',
+      demoAnswer({ system: '', question: 'Qual é a capital do Brasil?' }, 'Quarn AI'),
+    );
+    expect(first.text).toMatch(
+      /^Olá! Aqui é o Quarn AI do serviço local\. Você escreveu: “Qual é a capital do Brasil\?”\. Esta é uma resposta de teste\.\n/,
     );
     expect(second.text).toBe(first.text);
     expect(first.pieces.length).toBeGreaterThan(5); // word by word
@@ -170,6 +179,133 @@ describe('the streamed answer', () => {
       remote,
     );
     expect(answer.status).toBe(403);
+  });
+});
+
+describe('the line as the OpenAI client sees it', () => {
+  async function openai() {
+    const token = await accessToken();
+    const answer = await call('/v1/nimbo/runtime/model-connection', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const line = (await answer.json()) as { key: string; url: string };
+    // No retries: each scripted answer serves exactly one request.
+    return new OpenAI({
+      apiKey: line.key,
+      baseURL: line.url,
+      fetch: serviceFetch as typeof fetch,
+      maxRetries: 0,
+    });
+  }
+
+  const messages = [
+    { role: 'system' as const, content: 'Responda curto.' },
+    { role: 'user' as const, content: 'Qual é a capital do Brasil?' },
+  ];
+
+  it.each([
+    [{ text: 'Brasília.' }, 'Brasília.', 'stop'],
+    [{ pieces: ['Bra', 'sília', ', no ', 'Planalto.'] }, 'Brasília, no Planalto.', 'stop'],
+    [{ text: 'Uma resposta longa', finish: 'length' }, 'Uma resposta longa', 'length'],
+  ])('answers %j with one chat.completion when not streaming', async (script, text, finish) => {
+    await post('/__control/models/stream', script);
+    const completion = await (await openai()).chat.completions.create({
+      model: 'quarn-ai',
+      messages,
+      stream: false,
+    });
+    expect(completion).toMatchObject({
+      object: 'chat.completion',
+      model: 'quarn-ai',
+      choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: finish }],
+    });
+    const { usage } = completion;
+    expect(usage?.completion_tokens).toBeGreaterThan(0);
+    expect(usage?.prompt_tokens).toBeGreaterThan(0);
+    expect(usage?.total_tokens).toBe((usage?.prompt_tokens ?? 0) + (usage?.completion_tokens ?? 0));
+  });
+
+  it('answers a request without "stream" as a whole answer too, the demo answer by default', async () => {
+    const completion = await (await openai()).chat.completions.create({
+      model: 'quarn-ai',
+      messages,
+    });
+    expect(completion.choices[0]?.message.content).toBe(
+      demoAnswer({ system: 'Responda curto.', question: 'Qual é a capital do Brasil?' }),
+    );
+  });
+
+  it('streams chunks, with the usage chunk last only when asked for', async () => {
+    const client = await openai();
+    for (const includeUsage of [false, true]) {
+      await post('/__control/models/stream', { text: 'Brasília é a capital.' });
+      const stream = await client.chat.completions.create({
+        model: 'quarn-ai',
+        messages,
+        stream: true,
+        ...(includeUsage ? { stream_options: { include_usage: true } } : {}),
+      });
+      const chunks: OpenAI.Chat.Completions.ChatCompletionChunk[] = [];
+      for await (const chunk of stream) chunks.push(chunk);
+      const text = chunks.map((chunk) => chunk.choices[0]?.delta.content ?? '').join('');
+      expect(text).toBe('Brasília é a capital.');
+      expect(chunks.every((chunk) => chunk.object === 'chat.completion.chunk')).toBe(true);
+      const finishes = chunks.flatMap((chunk) => chunk.choices.map((c) => c.finish_reason));
+      expect(finishes.filter((reason) => reason !== null)).toEqual(['stop']);
+      const last = chunks[chunks.length - 1];
+      if (includeUsage) {
+        expect(last?.choices).toEqual([]);
+        expect(last?.usage).toMatchObject({ completion_tokens: 6 });
+        expect(chunks.slice(0, -1).every((chunk) => chunk.usage === null)).toBe(true);
+      } else {
+        expect(chunks.some((chunk) => chunk.usage != null)).toBe(false);
+      }
+    }
+  });
+
+  it.each([
+    ['an error event while streaming', { errorEvent: true, text: 'Meia' }, true, undefined],
+    ['an error event of a whole answer', { errorEvent: true }, false, 502],
+    ['a scripted 429', { status: 429 }, false, 429],
+    ['a scripted 500 while streaming', { status: 500 }, true, 500],
+  ])('fails %s as an API error', async (_case, script, stream, status) => {
+    await post('/__control/models/stream', script);
+    const client = await openai();
+    const run = async () => {
+      if (!stream) return client.chat.completions.create({ model: 'quarn-ai', messages });
+      const chunks = await client.chat.completions.create({
+        model: 'quarn-ai',
+        messages,
+        stream: true,
+      });
+      for await (const _chunk of chunks) {
+        // read to the end
+      }
+    };
+    const error = await run().then(
+      () => null,
+      (failure: unknown) => failure,
+    );
+    expect(error).toBeInstanceOf(APIError);
+    expect((error as APIError).status).toBe(status);
+  });
+
+  it.each([
+    [{ stream: 'sim' }, 'stream'],
+    [{ stream: false, stream_options: { include_usage: true } }, 'stream_options'],
+    [{ stream: true, stream_options: { include_usage: 'sim' } }, 'stream_options'],
+    [{ model: 7 }, 'model'],
+  ])('refuses the request field of %j', async (fields, field) => {
+    const answer = await post(
+      `${linePath}/chat/completions`,
+      { ...question, ...fields },
+      { authorization: `Bearer ${await lineKey()}` },
+    );
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({
+      error: { code: 'invalid_request', message: `Campo inválido: ${field}.` },
+    });
   });
 });
 

@@ -3,7 +3,7 @@ import { fingerprint } from './tokens';
 
 /** How the next streamed answer of the model line goes. Everything left out takes the default. */
 export type StreamScript = {
-  /** The answer text, sent word by word; the default answer when left out. */
+  /** The answer text, sent word by word; the demo answer to the question when left out. */
   text?: string;
   /** The text deltas, one event each; wins over `text`. */
   pieces?: string[];
@@ -102,17 +102,4 @@ export class ModelsStore {
   takeConnection(): ConnectionScript {
     return this.#connections.shift() ?? {};
   }
-}
-
-/**
- * The answer the model lines give unless a test scripts another: short, Portuguese, and the
- * same for the same question.
- */
-export function defaultAnswer(question: string, line = 'Quarn AI'): string {
-  const flat = question.replace(/\s+/g, ' ').trim();
-  const characters = [...flat];
-  const quoted = characters.length > 80 ? `${characters.slice(0, 79).join('')}…` : flat;
-  return quoted === ''
-    ? `Olá! Aqui é o ${line} do serviço local. Como posso ajudar?`
-    : `Olá! Aqui é o ${line} do serviço local. Você escreveu: “${quoted}”. Esta é uma resposta de teste.`;
 }

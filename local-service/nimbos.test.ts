@@ -317,17 +317,15 @@ describe('decisions', () => {
 });
 
 describe('connections', () => {
-  it("lists Ana's Gmail account and none for Bruno", async () => {
-    expect((await call('/v1/nimbo/connections')).body.items).toEqual([
-      {
-        id: anaGmailConnectionId,
-        provider: 'google-workspace',
-        status: 'connected',
-        name: 'Gmail pessoal',
-        identity: { displayName: 'Ana Souza', login: 'ana.souza@exemplo.com.br' },
-        createdAt: expect.any(String),
-      },
-    ]);
+  it("lists Ana's Gmail account first and none for Bruno", async () => {
+    expect((await call('/v1/nimbo/connections')).body.items[0]).toEqual({
+      id: anaGmailConnectionId,
+      provider: 'google-workspace',
+      status: 'connected',
+      name: 'Gmail pessoal',
+      identity: { displayName: 'Ana Souza', login: 'ana.souza@exemplo.com.br' },
+      createdAt: expect.any(String),
+    });
     expect((await call('/v1/nimbo/connections', { user: 'u_bruno' })).body.items).toEqual([]);
   });
 });

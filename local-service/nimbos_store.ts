@@ -30,15 +30,6 @@ export type Decision = {
   decision?: string;
 };
 
-export type Connection = {
-  id: string;
-  provider: string;
-  status: string;
-  name: string;
-  identity: string | Record<string, string>;
-  createdAt: string;
-};
-
 export type BotMessage = {
   id: string;
   role: 'user' | 'assistant';
@@ -72,16 +63,15 @@ export const holdingStatuses: ReadonlySet<string> = new Set([
 type Area = {
   runs: Run[];
   decisions: Decision[];
-  connections: Connection[];
   routines: Routine[];
   messages: Record<string, BotMessage[]>;
   learnings: Record<string, Learning[]>;
 };
 
-const gmailId = '3f1c2a9e-5b7d-4c21-9a0e-6d4b8f2c1a70';
+import { helenaBotId, rafaelBotId } from './runtime_store';
 
-/** The connection that Ana's agenda colleague may read. */
-export const anaGmailConnectionId = gmailId;
+// The connected accounts live in the connections store.
+export { anaGmailConnectionId, type Connection } from './connections_store';
 
 const seed: Record<string, Area> = {
   u_ana: {
@@ -180,16 +170,6 @@ const seed: Record<string, Area> = {
         createdAt: '2025-05-10T10:00:00.000Z',
       },
     ],
-    connections: [
-      {
-        id: gmailId,
-        provider: 'google-workspace',
-        status: 'connected',
-        name: 'Gmail pessoal',
-        identity: { displayName: 'Ana Souza', login: 'ana.souza@exemplo.com.br' },
-        createdAt: '2025-04-28T14:00:00.000Z',
-      },
-    ],
     routines: [
       {
         id: 'rot_agenda_manha',
@@ -235,6 +215,31 @@ const seed: Record<string, Area> = {
       ],
     },
   },
+  u_carla: {
+    runs: [
+      {
+        id: 'run_suporte_1',
+        botId: rafaelBotId,
+        status: 'running',
+        title: 'Responder os chamados abertos',
+        createdAt: '2025-05-14T09:40:00.000Z',
+        updatedAt: '2025-05-14T09:41:00.000Z',
+      },
+      {
+        id: 'run_pesquisa_1',
+        botId: helenaBotId,
+        status: 'succeeded',
+        title: 'Pesquisar fornecedores de café',
+        createdAt: '2025-05-13T15:00:00.000Z',
+        updatedAt: '2025-05-13T15:04:00.000Z',
+        result: 'Encontrei três fornecedores com entrega em São Paulo.',
+      },
+    ],
+    decisions: [],
+    routines: [],
+    messages: {},
+    learnings: {},
+  },
   u_bruno: {
     runs: [
       {
@@ -248,7 +253,6 @@ const seed: Record<string, Area> = {
       },
     ],
     decisions: [],
-    connections: [],
     routines: [],
     messages: {},
     learnings: {},
@@ -258,7 +262,6 @@ const seed: Record<string, Area> = {
 const emptyArea = (): Area => ({
   runs: [],
   decisions: [],
-  connections: [],
   routines: [],
   messages: {},
   learnings: {},
@@ -268,12 +271,14 @@ const newestFirst = (a: { createdAt: string }, b: { createdAt: string }) =>
   b.createdAt.localeCompare(a.createdAt);
 
 /**
- * Runs, decisions, connections, routines, messages and learnings of each account's colleagues.
+ * Runs, decisions, routines, messages and learnings of each account's colleagues.
  * Lists are handed out as copies; every change goes through a method here.
  */
 export class NimbosStore {
   #areas = new Map<string, Area>();
   #sequence = 0;
+  /** Runs that still show their old status for a number of reads after being cancelled. */
+  #lingering = new Map<string, { reads: number; status: RunStatus | null }>();
 
   constructor() {
     this.reset();
@@ -282,6 +287,21 @@ export class NimbosStore {
   reset(): void {
     this.#areas = new Map(Object.entries(structuredClone(seed)));
     this.#sequence = 0;
+    this.#lingering = new Map();
+  }
+
+  /**
+   * Once cancelled, the run keeps showing the status it had (and keeps holding its colleague)
+   * for the next `reads` reads of the run list, as a run that takes a while to stop does.
+   * The account is found from the run when not given; false when there is no such run.
+   */
+  lingerAfterCancel(userId: string | null, runId: string, reads: number): boolean {
+    const owner =
+      userId ?? [...this.#areas].find(([, area]) => area.runs.some((run) => run.id === runId))?.[0];
+    if (owner === undefined) return false;
+    if (!this.#area(owner).runs.some((run) => run.id === runId)) return false;
+    this.#lingering.set(`${owner}\u0000${runId}`, { reads, status: null });
+    return true;
   }
 
   /** A fresh id with the given prefix. */
@@ -292,13 +312,25 @@ export class NimbosStore {
 
   runs(userId: string, filter: { botId?: string; status?: string } = {}): Run[] {
     return this.#area(userId)
-      .runs.filter(
+      .runs.map((run) => this.#shown(userId, run))
+      .filter(
         (run) =>
           (filter.botId === undefined || run.botId === filter.botId) &&
           (filter.status === undefined || run.status === filter.status),
       )
-      .sort(newestFirst)
-      .map((run) => structuredClone(run));
+      .sort(newestFirst);
+  }
+
+  /** A copy of the run as a read sees it; a lingering cancelled run uses up one read. */
+  #shown(userId: string, run: Run): Run {
+    const copy = structuredClone(run);
+    const key = `${userId}\u0000${run.id}`;
+    const linger = this.#lingering.get(key);
+    if (!linger || linger.status === null) return copy;
+    copy.status = linger.status;
+    linger.reads -= 1;
+    if (linger.reads <= 0) this.#lingering.delete(key);
+    return copy;
   }
 
   /** Adds a run (for tests and the control of later screens). */
@@ -312,6 +344,8 @@ export class NimbosStore {
     if (!run) return 'not_found';
     if (run.status === 'canceled') return structuredClone(run);
     if (!holdingStatuses.has(run.status)) return 'finished';
+    const linger = this.#lingering.get(`${userId}\u0000${runId}`);
+    if (linger) linger.status = run.status;
     run.status = 'canceled';
     run.updatedAt = at;
     delete run.approval;
@@ -364,10 +398,6 @@ export class NimbosStore {
     return structuredClone(found);
   }
 
-  connections(userId: string): Connection[] {
-    return structuredClone(this.#area(userId).connections);
-  }
-
   messages(userId: string, botId: string): BotMessage[] {
     return structuredClone(this.#area(userId).messages[botId] ?? []);
   }
@@ -390,7 +420,10 @@ export class NimbosStore {
   /** True while a run of the colleague is under way or waits for the person. */
   holdsRun(userId: string, botId: string): boolean {
     return this.#area(userId).runs.some(
-      (run) => run.botId === botId && holdingStatuses.has(run.status),
+      (run) =>
+        run.botId === botId &&
+        (holdingStatuses.has(run.status) ||
+          (this.#lingering.get(`${userId}\u0000${run.id}`)?.status ?? null) !== null),
     );
   }
 

@@ -1,9 +1,12 @@
 import { AuthStore } from './auth_store';
+import { anaGmailConnectionId, ConnectionsStore } from './connections_store';
 import { ModelsStore } from './models_store';
-import { anaGmailConnectionId, NimbosStore } from './nimbos_store';
+import { NimbosStore } from './nimbos_store';
 import { PushStore } from './push_store';
 import { RelayStore } from './relay_store';
+import { carlaSpaceId, helenaBotId, RuntimeStore, rafaelBotId } from './runtime_store';
 import { TelemetryStore } from './telemetry_store';
+import { WorkspaceStore } from './workspace_store';
 
 /** An account of the local service; `name` is absent for accounts that never set one. */
 export type Account = { userId: string; email: string; name?: string };
@@ -58,6 +61,8 @@ const seed: Seed = {
   accounts: [
     { userId: 'u_ana', email: 'ana@exemplo.com.br', name: 'Ana Souza' },
     { userId: 'u_bruno', email: 'bruno@exemplo.com.br' },
+    // Her colleagues run in the cloud under UUID ids, as the service's own colleagues do.
+    { userId: 'u_carla', email: 'carla@exemplo.com.br', name: 'Carla Dias' },
   ],
   bots: {
     u_ana: [
@@ -107,6 +112,34 @@ const seed: Seed = {
         updatedAt: '2025-05-11T16:30:00.000Z',
       },
     ],
+    u_carla: [
+      {
+        id: helenaBotId,
+        name: 'Helena da Pesquisa',
+        status: 'active',
+        updatedAt: '2025-05-14T10:00:00.000Z',
+        execution: 'cloud',
+        provider: 'quarn-ai',
+        spaceId: carlaSpaceId,
+        enabled: true,
+        objective: 'Pesquisa fornecedores e resume o que encontrou.',
+        schedule: { kind: 'manual' },
+        connectionIds: [],
+      },
+      {
+        id: rafaelBotId,
+        name: 'Rafael do Suporte',
+        status: 'active',
+        updatedAt: '2025-05-14T09:30:00.000Z',
+        execution: 'cloud',
+        provider: 'quarn-ai',
+        spaceId: carlaSpaceId,
+        enabled: true,
+        objective: 'Responde os chamados de suporte da equipe.',
+        schedule: { kind: 'interval', intervalMinutes: 30 },
+        connectionIds: [],
+      },
+    ],
   },
 };
 
@@ -122,8 +155,10 @@ export const defaultAccessTtlSeconds = 900;
 export class ServiceStore {
   #accounts = new Map<string, Account>();
   #bots = new Map<string, Bot[]>();
-  /** Runs, decisions, connections and the other records of the colleagues. */
+  /** Runs, decisions and the other records of the colleagues. */
   readonly nimbos = new NimbosStore();
+  /** The connected mail and app accounts, the catalog and the browser sign-ins under way. */
+  readonly connections = new ConnectionsStore();
   /** Authorisation codes and refresh-token families of the sign-in. */
   readonly auth = new AuthStore();
   /** The DSN's key and the envelopes the telemetry sink received. */
@@ -134,6 +169,10 @@ export class ServiceStore {
   readonly models = new ModelsStore();
   /** The phones registered for push notices and the test notices sent. */
   readonly push = new PushStore();
+  /** The runtime stand-in: environments, threads, the event log and the open event streams. */
+  readonly runtime = new RuntimeStore();
+  /** The notes workspace: scopes, folders and notes with their revisions. */
+  readonly workspace = new WorkspaceStore();
   #failures: FailureRule[] = [];
   #delays: DelayRule[] = [];
   #drops: DropRule[] = [];
@@ -153,11 +192,14 @@ export class ServiceStore {
     this.#accounts = new Map(fresh.accounts.map((account) => [account.userId, account]));
     this.#bots = new Map(Object.entries(fresh.bots));
     this.nimbos.reset();
+    this.connections.reset();
     this.auth.reset();
     this.telemetry.reset();
     this.relay.reset();
     this.models.reset();
     this.push.reset();
+    this.runtime.reset();
+    this.workspace.reset();
     this.#failures = [];
     this.#delays = [];
     this.#drops = [];

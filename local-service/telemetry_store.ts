@@ -1,5 +1,19 @@
-/** One item of an envelope: its header and its payload (parsed JSON, or the text when not JSON). */
+import { createHash } from 'node:crypto';
+
+/**
+ * One item of an envelope: its header and its payload (parsed JSON, the text when not JSON, or a
+ * `BinaryPayload` when the bytes are not UTF-8 text).
+ */
 export type EnvelopeItem = { header: Record<string, unknown>; payload: unknown };
+
+/** What the sink keeps of bytes that are not text: their count and their SHA-256 fingerprint. */
+export type BinaryPayload = { bytes: number; sha256: string };
+
+/** The fingerprint of a payload's bytes: "sha256:" and the first 16 hex digits, as in the log. */
+export function binaryPayload(bytes: Uint8Array): BinaryPayload {
+  const digest = createHash('sha256').update(bytes).digest('hex');
+  return { bytes: bytes.length, sha256: `sha256:${digest.slice(0, 16)}` };
+}
 
 /** An envelope as the telemetry sink received it. */
 export type ReceivedEnvelope = {

@@ -1,6 +1,6 @@
-import { stopService } from './harness';
+import { releaseAllServices } from './harness';
 
-/** Browser tests may leave the local service running; it must not keep Vitest alive. */
+/** Browser tests may leave local services running; they must not keep Vitest alive. */
 export async function teardown(): Promise<void> {
-  await stopService();
+  await releaseAllServices();
 }

@@ -9,6 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { DeviceZone } from './core/device_zone';
 import { frameworkErrorRootOptions } from './core/error_reports/framework_errors';
 import { registerNimboLicenses } from './features/settings/nimbo_licenses';
+import { pageRegistryProvider } from './kit/navigation/page_registry';
 import { createAppStore } from './kit/providers/app_store';
 import { ProviderContainer } from './kit/providers/provider_container';
 import { BrowserFontScale } from './kit/theme/browser_text_scale';
@@ -19,6 +20,7 @@ import { onAppResume, platformAppLifecycle } from './platform/app_lifecycle';
 import { answerAuthCallback, isAuthCallbackPage } from './platform/loopback_listener_web';
 import { FixedTextScale, followPlatformTextScale, platformTextScale } from './platform/text_scale';
 import { QuarnNimboApp } from './shell/quarn_nimbo_app';
+import { registerShellPages } from './shell/shell_pages';
 import { NimboIntroHost } from './shell/splash/nimbo_intro_host';
 import { startUp } from './shell/start_up';
 
@@ -48,6 +50,8 @@ if (isAuthCallbackPage(window.location)) {
     registerLicenses: registerNimboLicenses,
     render: () => {
       const store = createAppStore();
+      // Every page opened by name, for the life of the app.
+      registerShellPages(store.get(pageRegistryProvider));
       createRoot(root, frameworkErrorRootOptions).render(
         <ProviderContainer store={store}>
           <NimboIntroHost>

@@ -2,7 +2,7 @@ import { type Context, Hono } from 'hono';
 import { loopbackOnly } from '../control';
 import { errorAnswer, isPlainObject, type ServiceEnv } from '../service_env';
 import type { ServiceStore } from '../store';
-import type { EnvelopeItem } from '../telemetry_store';
+import { binaryPayload, type EnvelopeItem } from '../telemetry_store';
 import { requireSession, type TokenIssuer } from '../tokens';
 
 const maxEnvelopeBytes = 200 * 1024;
@@ -68,51 +68,67 @@ function sentryKeyOf(c: Context): string | undefined {
 
 /**
  * Reads an envelope: a JSON header line, then items of a JSON header line and a payload. A payload
- * whose header gives a `length` is that many bytes; otherwise it runs to the next newline.
+ * whose header gives a `length` is exactly that many bytes, newlines and any bytes at all included;
+ * otherwise it runs to the next newline. Headers must be UTF-8 JSON objects.
  */
 function parseEnvelope(
   bytes: Uint8Array,
 ): { header: Record<string, unknown>; items: EnvelopeItem[] } | null {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
   let offset = 0;
-  const line = (): string | null => {
+  const line = (): Uint8Array | null => {
     if (offset >= bytes.length) return null;
     let end = bytes.indexOf(newline, offset);
     if (end < 0) end = bytes.length;
-    const text = decoder.decode(bytes.subarray(offset, end));
+    const text = bytes.subarray(offset, end);
     offset = end + 1;
     return text;
   };
-  try {
-    const header = jsonObject(line());
-    if (header === null) return null;
-    const items: EnvelopeItem[] = [];
-    for (;;) {
-      const headerText = line();
-      if (headerText === null || (headerText === '' && offset >= bytes.length)) break;
-      const itemHeader = jsonObject(headerText);
-      if (itemHeader === null) return null;
-      let payloadText: string;
-      const { length } = itemHeader;
-      if (length === undefined) {
-        payloadText = line() ?? '';
-      } else {
-        if (!Number.isInteger(length) || (length as number) < 0) return null;
-        const end = offset + (length as number);
-        if (end > bytes.length) return null;
-        payloadText = decoder.decode(bytes.subarray(offset, end));
-        offset = end;
-        if (bytes[offset] === newline) offset += 1;
-      }
-      items.push({ header: itemHeader, payload: jsonOrText(payloadText) });
+  const header = jsonObject(line());
+  if (header === null) return null;
+  const items: EnvelopeItem[] = [];
+  for (;;) {
+    const headerBytes = line();
+    if (headerBytes === null || (headerBytes.length === 0 && offset >= bytes.length)) break;
+    const itemHeader = jsonObject(headerBytes);
+    if (itemHeader === null) return null;
+    let payload: Uint8Array;
+    const { length } = itemHeader;
+    if (length === undefined) {
+      payload = line() ?? new Uint8Array();
+    } else {
+      if (!Number.isInteger(length) || (length as number) < 0) return null;
+      const end = offset + (length as number);
+      if (end > bytes.length) return null;
+      payload = bytes.subarray(offset, end);
+      offset = end;
+      if (bytes[offset] === newline) offset += 1;
     }
-    return { header, items };
+    items.push({ header: itemHeader, payload: payloadOf(payload) });
+  }
+  return { header, items };
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function utf8Text(bytes: Uint8Array): string | null {
+  try {
+    return utf8.decode(bytes);
   } catch {
-    return null; // not UTF-8
+    return null;
   }
 }
 
-function jsonObject(text: string | null): Record<string, unknown> | null {
+/**
+ * A payload as the sink keeps it: parsed JSON, the text, or, for bytes that are no UTF-8 text (a
+ * screenshot, a minidump), only their size and fingerprint: they may hold anything.
+ */
+function payloadOf(bytes: Uint8Array): unknown {
+  const text = utf8Text(bytes);
+  return text === null ? binaryPayload(bytes) : jsonOrText(text);
+}
+
+function jsonObject(bytes: Uint8Array | null): Record<string, unknown> | null {
+  const text = bytes === null ? null : utf8Text(bytes);
   if (text === null) return null;
   try {
     const value: unknown = JSON.parse(text);

@@ -1,12 +1,12 @@
 import { type Context, Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { loopbackOnly } from '../control';
-import {
-  type AnthropicScript,
-  type ClassicScript,
-  type ConnectionScript,
-  defaultAnswer,
-  type StreamScript,
+import { type DemoTurn, demoAnswer } from '../demo_answers';
+import type {
+  AnthropicScript,
+  ClassicScript,
+  ConnectionScript,
+  StreamScript,
 } from '../models_store';
 import { errorAnswer, isPlainObject, jsonObjectBody, type ServiceEnv } from '../service_env';
 import type { ServiceStore } from '../store';
@@ -64,13 +64,27 @@ export function modelRoutes(
     if (!body || !Array.isArray(body.messages)) {
       return errorAnswer(c, 400, 'invalid_request', 'Campo inválido: messages.');
     }
+    const request = completionRequestOf(body);
+    if (typeof request === 'string') return invalid(c, request);
     const script = models.takeStream();
     const signal = c.req.raw.signal;
     await wait(script.delayMs, signal);
     if (script.status !== undefined) return lineFailure(c, script.status);
     const deltas =
-      script.pieces ?? words(script.text ?? defaultAnswer(lastUserText(body.messages)));
-    const pieces = networkPieces(completionEvents(deltas, script, now()), script.chunkBytes);
+      script.pieces ?? words(script.text ?? demoAnswer(turnOf(body.messages as unknown[])));
+    const answer = {
+      id: 'chatcmpl-local',
+      created: Math.floor(now() / 1000),
+      model: request.model,
+    };
+    const usage = usageOf(body.messages as unknown[], deltas);
+    if (!request.stream) {
+      // A whole answer has no place for an error after its text: the line fails instead.
+      if (script.errorEvent) return lineFailure(c, 502);
+      return c.json(completionObject(answer, deltas.join(''), script, usage));
+    }
+    const events = completionEvents(answer, deltas, script, request.includeUsage ? usage : null);
+    const pieces = networkPieces(events, script.chunkBytes);
     return c.body(piecesStream(pieces, script.pauseMs, signal), 200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache',
@@ -85,7 +99,7 @@ export function modelRoutes(
     const script = models.takeClassic();
     await wait(script.delayMs, c.req.raw.signal);
     if (script.status !== undefined) return lineFailure(c, script.status);
-    return c.json({ text: script.text ?? defaultAnswer(lastUserText(body.messages)) });
+    return c.json({ text: script.text ?? demoAnswer(turnOf(body.messages)) });
   });
 
   routes.post(`${anthropicBase}/v1/messages`, async (c) => {
@@ -113,7 +127,9 @@ export function modelRoutes(
         'scripted failure',
       );
     }
-    const text = script.text ?? defaultAnswer(lastUserText(messages), 'Claude');
+    const text =
+      script.text ??
+      demoAnswer({ system: textOf(body.system), question: lastUserText(messages) }, 'Claude');
     return c.json({
       id: 'msg_local',
       type: 'message',
@@ -170,15 +186,31 @@ function anthropicError(
   return c.json({ type: 'error', error: { type, message } }, status);
 }
 
+/** The text of a message's content: a string, or the text parts of a list of parts. */
+function textOf(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content
+    .map((part) => (isPlainObject(part) && typeof part.text === 'string' ? part.text : ''))
+    .join('');
+}
+
 /** The content of the conversation's last user turn, or "". */
 function lastUserText(messages: unknown[]): string {
   for (let index = messages.length - 1; index >= 0; index--) {
     const message = messages[index];
-    if (isPlainObject(message) && message.role === 'user' && typeof message.content === 'string') {
-      return message.content;
-    }
+    if (isPlainObject(message) && message.role === 'user') return textOf(message.content);
   }
   return '';
+}
+
+/** The system text and the last user turn of a chat-completions conversation. */
+function turnOf(messages: unknown[]): DemoTurn {
+  const system = messages
+    .filter((message) => isPlainObject(message) && message.role === 'system')
+    .map((message) => textOf((message as Record<string, unknown>).content))
+    .join('\n\n');
+  return { system, question: lastUserText(messages) };
 }
 
 /** The text as deltas of one word each, with the spaces before it. */
@@ -186,26 +218,104 @@ function words(text: string): string[] {
   return text.match(/\s*\S+\s*$|\s*\S+/g) ?? (text === '' ? [] : [text]);
 }
 
-/** The event stream of one answer in the chat-completions form. */
-function completionEvents(deltas: string[], script: StreamScript, at: number): string[] {
-  const created = Math.floor(at / 1000);
+type CompletionRequest = { model: string; stream: boolean; includeUsage: boolean };
+
+/**
+ * How the answer goes out: one `chat.completion` object unless `stream` is true, and then an
+ * event stream that ends with a usage chunk when `stream_options.include_usage` asks for it.
+ */
+function completionRequestOf(body: Record<string, unknown>): CompletionRequest | string {
+  const { model, stream, stream_options: options } = body;
+  if (model !== undefined && typeof model !== 'string') return 'model';
+  if (stream !== undefined && stream !== null && typeof stream !== 'boolean') return 'stream';
+  if (options !== undefined && options !== null) {
+    if (!isPlainObject(options) || stream !== true) return 'stream_options';
+    const include = options.include_usage;
+    if (include !== undefined && typeof include !== 'boolean') return 'stream_options';
+  }
+  return {
+    model: typeof model === 'string' && model !== '' ? model : 'quarn-ai',
+    stream: stream === true,
+    includeUsage: isPlainObject(options) && options.include_usage === true,
+  };
+}
+
+type CompletionHead = { id: string; created: number; model: string };
+type Usage = { prompt_tokens: number; completion_tokens: number; total_tokens: number };
+
+/** A rough count, about four characters a token, the same for the same texts. */
+function tokensOf(text: string): number {
+  return Math.ceil(text.length / 4);
+}
+
+function usageOf(messages: unknown[], deltas: string[]): Usage {
+  const prompt = messages.reduce<number>(
+    (sum, message) => sum + (isPlainObject(message) ? tokensOf(textOf(message.content)) : 0) + 4,
+    0,
+  );
+  const completion = tokensOf(deltas.join(''));
+  return {
+    prompt_tokens: prompt,
+    completion_tokens: completion,
+    total_tokens: prompt + completion,
+  };
+}
+
+function finishOf(script: StreamScript): string | null {
+  return script.finish === undefined ? 'stop' : script.finish;
+}
+
+/** The whole answer in the `chat.completion` form. */
+function completionObject(
+  head: CompletionHead,
+  text: string,
+  script: StreamScript,
+  usage: Usage,
+): Record<string, unknown> {
+  return {
+    ...head,
+    object: 'chat.completion',
+    choices: [
+      {
+        index: 0,
+        message: { role: 'assistant', content: text, refusal: null },
+        logprobs: null,
+        finish_reason: finishOf(script),
+      },
+    ],
+    usage,
+  };
+}
+
+/** The event stream of one answer in the chat-completions form; `usage` adds its last chunk. */
+function completionEvents(
+  head: CompletionHead,
+  deltas: string[],
+  script: StreamScript,
+  usage: Usage | null,
+): string[] {
+  const event = (payload: Record<string, unknown>) => `data: ${JSON.stringify(payload)}\n\n`;
+  // With usage asked for, every chunk carries the field, null until the last one.
+  const withUsage = usage === null ? {} : { usage: null };
   const chunk = (delta: Record<string, unknown>, finish: string | null) =>
-    `data: ${JSON.stringify({
-      id: 'chatcmpl-local',
+    event({
+      ...head,
       object: 'chat.completion.chunk',
-      created,
-      model: 'quarn-ai',
-      choices: [{ index: 0, delta, finish_reason: finish }],
-    })}\n\n`;
+      choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }],
+      ...withUsage,
+    });
   const events = deltas.map((content, index) =>
     chunk(index === 0 ? { role: 'assistant', content } : { content }, null),
   );
   if (script.errorEvent) {
-    events.push(`data: ${JSON.stringify({ error: { message: 'Falha simulada do modelo.' } })}\n\n`);
+    events.push(event({ error: { message: 'Falha simulada do modelo.' } }));
     return events;
   }
-  const finish = script.finish === undefined ? 'stop' : script.finish;
+  const finish = finishOf(script);
   if (finish !== null) events.push(chunk({}, finish));
+  if (usage !== null) {
+    events.push(event({ ...head, object: 'chat.completion.chunk', choices: [], usage }));
+  }
   events.push('data: [DONE]\n\n');
   return events;
 }

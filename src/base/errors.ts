@@ -21,3 +21,25 @@ export class ArgumentError extends Error {
     this.name = 'ArgumentError';
   }
 }
+
+/** Why a model answer cannot be shown; the chat turns each code into its own text. */
+export type ReplyErrorCode =
+  /** Claude was chosen, but its key is no longer stored. */
+  | 'missing_key'
+  /** The model line answered without any text. */
+  | 'empty_reply'
+  /** The answer had no usable shape, or was far too long. */
+  | 'invalid_reply'
+  /** The model asked for web lookups and never answered after them. */
+  | 'lookup_unfinished';
+
+/** A model answer that cannot be shown, with the code that says why. */
+export class ReplyError extends StateError {
+  readonly code: ReplyErrorCode;
+
+  constructor(code: ReplyErrorCode) {
+    super(code);
+    this.name = 'ReplyError';
+    this.code = code;
+  }
+}

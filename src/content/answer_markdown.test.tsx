@@ -1,4 +1,5 @@
 import { IonApp } from '@ionic/react';
+import axe from 'axe-core';
 import { getDefaultStore } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,7 +8,7 @@ import { render } from 'vitest-browser-react';
 import { type LinkOpener, linkOpenerProvider } from '../core/links';
 import { NavigationRoot } from '../kit/navigation/navigation_root';
 import { OverlayController } from '../kit/overlays/overlay_controller';
-import { forceBrightness, forceReducedMotion } from '../kit/theme/nimbo_appearance';
+import { forceBrightness, forceReducedMotion, setTextScale } from '../kit/theme/nimbo_appearance';
 import { box, resetAppearance, setUpKitTests } from '../kit/widgets/kit_testing';
 import { recordedClipboard } from '../platform/clipboard';
 import { AnswerMarkdown } from './answer_markdown';
@@ -130,6 +131,69 @@ describe('the answer body', () => {
     await expect.poll(copied, { timeout: 2000 }).toBe(false);
     expect(recordedClipboard()?.calls).toEqual(['abc', 'abc']);
   });
+});
+
+describe('a wide table', () => {
+  const wideTable = [
+    '| Cidade | País | População | Altitude | Clima | Moeda |',
+    '|---|---|---|---|---|---|',
+    '| Lima | Peru | 10 milhões | 154 m | Árido | Sol peruano |',
+    '| La Paz | Bolívia | 2,9 milhões | 3640 m | Frio de montanha | Boliviano |',
+    '| Quito | Equador | 2,8 milhões | 2850 m | Primavera o ano todo | Dólar |',
+  ].join('\n');
+  const scroller = () => document.querySelector('.nimbo-answer-table') as HTMLElement;
+  const frame = () => scroller().parentElement as HTMLElement;
+  const cue = (edge: 'before' | 'after') => getComputedStyle(frame(), `::${edge}`).opacity;
+
+  it('scrolls sideways with a cue on the side where more of it lies', async () => {
+    await mount(wideTable);
+    expect(scroller().scrollWidth).toBeGreaterThan(scroller().clientWidth);
+    await expect.poll(() => cue('after')).toBe('1');
+    expect(cue('before')).toBe('0');
+    scroller().scrollLeft = scroller().scrollWidth;
+    await expect.poll(() => cue('before')).toBe('1');
+    expect(cue('after')).toBe('0');
+  });
+
+  it('keeps every row one line high: a column off screen does not wrap', async () => {
+    await mount(wideTable);
+    const rows = Array.from(scroller().querySelectorAll('tr'));
+    const cell = rows[1]?.querySelector('td') as HTMLElement;
+    const line = Number.parseFloat(getComputedStyle(cell).lineHeight);
+    for (const row of rows) {
+      // One line, 8 px above and below it, and the borders.
+      expect(row.getBoundingClientRect().height).toBeLessThanOrEqual(line + 16 + 2);
+    }
+  });
+
+  it('wraps a long cell within its column instead of widening it without end', async () => {
+    const sentence = 'uma observação longa que conta em detalhes o que esperar da cidade ao chegar';
+    await mount(`| Cidade | Nota |\n|---|---|\n| Lima | ${sentence} |`);
+    const note = page.getByRole('cell', { name: sentence }).element();
+    expect(note.getBoundingClientRect().width).toBeLessThanOrEqual(260 + 24 + 1);
+  });
+
+  it.each([
+    ['light', 1],
+    ['dark', 1],
+    ['light', 2],
+  ] as const)(
+    'can be reached and scrolled by keyboard (%s, text scale %d)',
+    async (brightness, scale) => {
+      forceBrightness(brightness);
+      setTextScale(scale);
+      await mount(wideTable);
+      const audit = await axe.run(answer().element(), {
+        runOnly: { type: 'rule', values: ['scrollable-region-focusable'] },
+      });
+      expect(audit.violations.map((violation) => violation.id)).toEqual([]);
+      const region = page.getByRole('region', { name: 'Tabela' }).element() as HTMLElement;
+      expect(region).toBe(scroller());
+      expect(region.tabIndex).toBe(0);
+      region.focus();
+      expect(document.activeElement).toBe(region);
+    },
+  );
 });
 
 describe('drawings and diagrams', () => {

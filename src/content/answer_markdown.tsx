@@ -8,6 +8,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -22,6 +23,7 @@ import { NimboIcon } from '../kit/icons/nimbo_icon';
 import { useOptionalOverlays } from '../kit/overlays/optional_overlays';
 import { SnackBarDuration } from '../kit/overlays/overlay_controller';
 import { nimboColorVars } from '../kit/theme/nimbo_colors';
+import { NimboRadius, NimboSpace, nimboSpaceCss } from '../kit/theme/nimbo_spacing';
 import { scaledPx } from '../kit/theme/nimbo_text_scale';
 import { nimboTextButtonStyle } from '../kit/theme/nimbo_theme';
 import { useNimboAppearance, useNimboMotion } from '../kit/theme/use_nimbo_appearance';
@@ -92,7 +94,7 @@ export interface QuietActionProps {
 export function QuietAction({ tooltip, label, icon, onPressed, testId }: QuietActionProps) {
   const { background: _, ...style } = nimboTextButtonStyle({
     color: nimboColorVars.muted,
-    padding: '0 8px',
+    padding: nimboSpaceCss(0, 8),
     textStyle: { fontSize: scaledPx(13), fontWeight: 400 },
   });
   return (
@@ -103,7 +105,7 @@ export function QuietAction({ tooltip, label, icon, onPressed, testId }: QuietAc
       aria-label={tooltip}
       data-testid={testId}
       onClick={(event) => onPressed(event.currentTarget)}
-      style={{ ...style, display: 'inline-flex', alignItems: 'center', gap: 6 }}
+      style={{ ...style, display: 'inline-flex', alignItems: 'center', gap: NimboSpace[6] }}
     >
       {icon}
       <span aria-hidden="true">{label}</span>
@@ -213,7 +215,7 @@ export function CopyButton({ tooltip, copyText, label = null, testId }: CopyButt
           justifyContent: 'center',
           minWidth: 44,
           minHeight: 44,
-          borderRadius: '50%',
+          borderRadius: NimboRadius.circle,
         }}
       >
         {icon}
@@ -349,10 +351,57 @@ function ImageLabel({ alt }: ComponentProps<'img'> & ExtraProps) {
   return <em className="nimbo-answer-image">{text}</em>;
 }
 
+/** Which sides of a sideways scroll hold more than is shown. */
+type HiddenSides = { readonly start: boolean; readonly end: boolean };
+
+const noHiddenSides: HiddenSides = { start: false, end: false };
+
+function useHiddenSides(scroller: { readonly current: HTMLElement | null }): HiddenSides {
+  const [sides, setSides] = useState(noHiddenSides);
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    if (!box) return;
+    const update = () => {
+      const left = Math.abs(box.scrollLeft);
+      const start = left > 1;
+      const end = box.scrollWidth - box.clientWidth - left > 1;
+      setSides((shown) => (shown.start === start && shown.end === end ? shown : { start, end }));
+    };
+    update();
+    const resize = new ResizeObserver(update);
+    resize.observe(box);
+    if (box.firstElementChild) resize.observe(box.firstElementChild);
+    box.addEventListener('scroll', update, { passive: true });
+    return () => {
+      resize.disconnect();
+      box.removeEventListener('scroll', update);
+    };
+  }, [scroller]);
+  return sides;
+}
+
+/**
+ * A table as wide as its columns: a wider one scrolls sideways, shows a shade on each side that
+ * holds more, and can be reached by keyboard to scroll it.
+ */
 function Table({ node: _, ...props }: ComponentProps<'table'> & ExtraProps) {
+  const scroller = useRef<HTMLElement>(null);
+  const hidden = useHiddenSides(scroller);
   return (
-    <div className="nimbo-answer-table">
-      <table {...props} />
+    <div
+      className="nimbo-answer-table-frame"
+      data-more-start={hidden.start || undefined}
+      data-more-end={hidden.end || undefined}
+    >
+      <section
+        ref={scroller}
+        className="nimbo-answer-table"
+        aria-label="Tabela"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region needs focus to scroll
+        tabIndex={0}
+      >
+        <table {...props} />
+      </section>
     </div>
   );
 }

@@ -9,6 +9,10 @@ describe('isAllowedChatLink', () => {
     ['https://user:pw@example.com:8443/', true],
     ['http://[::1]:8080/', true],
     ['https://192.168.0.1/', true],
+    // Written as people write them: accents and a bare "%", which the browser encodes.
+    ['https://pt.wikipedia.org/wiki/São_Paulo', true],
+    ['https://münchen.de/', true],
+    ['https://example.com/desconto-50%', true],
     [null, false],
     [undefined, false],
     ['', false],
@@ -33,6 +37,8 @@ describe('isAllowedChatLink', () => {
     ['https://user@/x', false],
     ['https://example.com:port/', false],
     ['http://[::1/', false],
+    ['https://example.com/a\u0085', false],
+    ['https://example.com\\@evil.com', false],
   ])('%j → %s', (href, allowed) => {
     expect(isAllowedChatLink(href)).toBe(allowed);
   });

@@ -2,23 +2,25 @@
  * The rule for links in AI answers: only web addresses with a host may leave the app. Everything
  * else (script, mail, phone, file, app and relative links) stays inert.
  */
+import { parseUri } from '../core/net/uri_reference';
 
-// RFC 3986, appendix B: scheme, authority, path, query, fragment.
-const uriParts = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
-const schemeName = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 // A browser's parser drops these silently ("java\tscript:"), so a text holding them is no URI.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
 const controlOrSpace = /[\u0000-\u0020\u007f-\u009f]/;
+const strayPercent = /%(?![0-9A-Fa-f]{2})/g;
+const nonAscii = /[^\p{ASCII}]+/gu;
 
-/** The host of an authority: without user information and port; IPv6 literals keep brackets. */
-function hostOf(authority: string): string {
-  const host = authority.slice(authority.lastIndexOf('@') + 1);
-  if (host.startsWith('[')) {
-    const end = host.indexOf(']');
-    return end < 0 ? '' : host.slice(0, end + 1);
+/**
+ * The address as an RFC 3986 reference: answers write links as people do, with accented letters
+ * ("…/wiki/São_Paulo", "münchen.de") and a bare "%", which a browser takes and encodes itself.
+ * Null for a text that cannot be encoded (half of a surrogate pair).
+ */
+function asUriText(href: string): string | null {
+  try {
+    return href.replace(strayPercent, '%25').replace(nonAscii, encodeURIComponent);
+  } catch {
+    return null;
   }
-  const colon = host.indexOf(':');
-  return colon < 0 ? host : host.slice(0, colon);
 }
 
 /**
@@ -27,12 +29,9 @@ function hostOf(authority: string): string {
  */
 export function isAllowedChatLink(href: string | null | undefined): boolean {
   if (href === null || href === undefined || controlOrSpace.test(href)) return false;
-  const parts = uriParts.exec(href);
-  const scheme = parts?.[1];
-  const authority = parts?.[2];
-  if (scheme === undefined || authority === undefined || !schemeName.test(scheme)) return false;
-  const lower = scheme.toLowerCase();
-  if (lower !== 'http' && lower !== 'https') return false;
-  if (hostOf(authority) === '') return false;
+  const text = asUriText(href);
+  const parts = text === null ? null : parseUri(text);
+  if (parts === null || (parts.scheme !== 'http' && parts.scheme !== 'https')) return false;
+  if (parts.authority === null || parts.authority.host === '') return false;
   return URL.canParse(href);
 }

@@ -3,6 +3,7 @@ import type { ComponentProps } from 'react';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ExtraProps } from 'react-markdown';
 import { nimboColorVars } from '../kit/theme/nimbo_colors';
+import { NimboSpace, nimboSpaceCss } from '../kit/theme/nimbo_spacing';
 import { scaledPx } from '../kit/theme/nimbo_text_scale';
 import { useNimboAppearance } from '../kit/theme/use_nimbo_appearance';
 import { textActionStyle, withSelectionClick } from '../kit/widgets/kit_support';
@@ -168,10 +169,10 @@ function DiagramFrame({ source, onFailed }: { source: string; onFailed: () => vo
         style={{
           ...textActionStyle({
             color: nimboColorVars.accent,
-            padding: '0 8px',
+            padding: nimboSpaceCss(0, 8),
             textStyle: { fontSize: scaledPx(14), fontWeight: 600 },
           }),
-          marginLeft: -8,
+          marginLeft: -NimboSpace[8],
         }}
       >
         Copiar código do diagrama

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nowInWords } from './now_in_words';
+import { dateWords, nowInWords } from './now_in_words';
 
 const at = (iso: string) => new Date(iso);
 
@@ -75,5 +75,33 @@ describe('nowInWords', () => {
     const moment = at('2025-03-05T12:07:00Z');
     const deviceZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
     expect(nowInWords(moment)).toBe(nowInWords(moment, deviceZone));
+  });
+});
+
+describe('dateWords', () => {
+  const local = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
+  const now = local(2025, 6, 10, 15, 30);
+
+  it.each([
+    ['today at 09:05', local(2025, 6, 10, 9, 5).getTime(), 'Hoje, 09:05'],
+    ['yesterday late', local(2025, 6, 9, 23, 59).toISOString(), 'Ontem'],
+    ['earlier this year', local(2025, 3, 5), '5 mar'],
+    ['another year', local(2023, 3, 5), '05/03/2023'],
+    ['a local ISO text', '2025-01-02T08:00:00', '2 jan'],
+    ['an unparsable text', 'ontem', ''],
+    ['no value', undefined, ''],
+    ['a number out of range', 8.64e16, ''],
+  ])('%s', (_name, value, words) => {
+    const given = value instanceof Date ? value.getTime() : value;
+    expect(dateWords(given, now)).toBe(words);
+  });
+
+  it('finds yesterday by the calendar, also after a day of 23 hours', () => {
+    // Just after midnight following a spring-forward day, midnight minus 24 h falls two days back.
+    const earlyMorning = new Date(2025, 2, 31, 0, 30);
+    const dayBefore = new Date(2025, 2, 30, 1, 0);
+    expect(dateWords(dayBefore.getTime(), earlyMorning)).toBe('Ontem');
+    const twoDaysBefore = new Date(2025, 2, 29, 23, 30);
+    expect(dateWords(twoDaysBefore.getTime(), earlyMorning)).toBe('29 mar');
   });
 });

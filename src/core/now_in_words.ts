@@ -1,3 +1,5 @@
+import { parseIsoDateTime } from './api/nimbo_api';
+
 const weekdays = [
   'segunda-feira',
   'terça-feira',
@@ -64,4 +66,51 @@ function zoneOffsetSeconds(moment: Date, timeZone: string | undefined): number {
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
+}
+
+const monthAbbreviations = [
+  'jan',
+  'fev',
+  'mar',
+  'abr',
+  'mai',
+  'jun',
+  'jul',
+  'ago',
+  'set',
+  'out',
+  'nov',
+  'dez',
+];
+
+/**
+ * When something was last changed, in the device's local time: "Hoje, 09:05" today, "Ontem" on
+ * the calendar day before, "5 mar" earlier this year, "05/03/2023" before that. The value is a
+ * count of milliseconds since the epoch or an ISO-8601 text; anything else gives the empty text.
+ * Yesterday is today's date minus one calendar day, so a 23- or 25-hour day (a clock change)
+ * does not move it.
+ */
+export function dateWords(value: unknown, now: Date = new Date()): string {
+  const moment = momentOf(value);
+  if (moment === null) return '';
+  const sameDay = (a: Date, b: Date) =>
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate();
+  if (sameDay(moment, now)) {
+    return `Hoje, ${twoDigits(moment.getHours())}:${twoDigits(moment.getMinutes())}`;
+  }
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
+  if (sameDay(moment, yesterday)) return 'Ontem';
+  if (moment.getFullYear() === now.getFullYear()) {
+    return `${moment.getDate()} ${monthAbbreviations[moment.getMonth()]}`;
+  }
+  return `${twoDigits(moment.getDate())}/${twoDigits(moment.getMonth() + 1)}/${moment.getFullYear()}`;
+}
+
+function momentOf(value: unknown): Date | null {
+  let moment: Date | null = null;
+  if (typeof value === 'number') moment = new Date(value);
+  else if (typeof value === 'string') moment = parseIsoDateTime(value);
+  return moment !== null && Number.isFinite(moment.getTime()) ? moment : null;
 }

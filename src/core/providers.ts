@@ -1,4 +1,4 @@
-import { type Atom, atom, type Getter } from 'jotai';
+import { type Atom, atom, type Getter, type WritableAtom } from 'jotai';
 import type { StateNotifier } from './state_notifier';
 
 export interface Disposable {
@@ -42,3 +42,70 @@ export function notifierState<S>(notifier: Atom<StateNotifier<S>>): Atom<S> {
     return get(notifier).state;
   });
 }
+
+export interface DisposingFamilyOptions<K, T> {
+  /** The text that tells keys apart: keys with the same text share one provider. */
+  keyOf: (key: K) => string;
+  build: (get: Getter, key: K) => T;
+  dispose: (value: T) => void;
+  /** Runs the check after the last reader left; one task later by default. */
+  later?: (run: () => void) => void;
+}
+
+/**
+ * A family of providers keyed by value, each owning what it builds: the value is disposed when
+ * a provider it reads changes (and built anew), and one task after its last reader went away, so
+ * a reader that leaves and comes straight back (React's double mount) keeps the same value. The
+ * next read after such a disposal builds a fresh one. Each store keeps its own values.
+ */
+export function disposingFamily<K, T>(
+  options: DisposingFamilyOptions<K, T>,
+): (key: K) => WritableAtom<T, [FamilyEvent], void> {
+  const { keyOf, build, dispose } = options;
+  const later = options.later ?? ((run: () => void) => void setTimeout(run, 0));
+  const members = new Map<string, WritableAtom<T, [FamilyEvent], void>>();
+  return (key) => {
+    const name = keyOf(key);
+    const known = members.get(name);
+    if (known) return known;
+    const generation = atom(0);
+    const box = atom(() => ({
+      current: null as { value: T } | null,
+      mounted: false,
+      ticket: 0,
+    }));
+    const member = atom(
+      (get) => {
+        get(generation);
+        const state = get(box);
+        const next = build(get, key);
+        if (state.current && state.current.value !== next) dispose(state.current.value);
+        state.current = { value: next };
+        return next;
+      },
+      (get, set, event: FamilyEvent) => {
+        const state = get(box);
+        state.ticket += 1;
+        state.mounted = event === 'mount';
+        if (state.mounted) return;
+        const ticket = state.ticket;
+        later(() => {
+          if (state.mounted || state.ticket !== ticket) return;
+          const current = state.current;
+          state.current = null;
+          if (current) dispose(current.value);
+          set(generation, (count) => count + 1);
+        });
+      },
+    );
+    member.onMount = (set) => {
+      set('mount');
+      return () => set('unmount');
+    };
+    members.set(name, member);
+    return member;
+  };
+}
+
+/** What a family member is told of its readers. */
+export type FamilyEvent = 'mount' | 'unmount';

@@ -1,13 +1,7 @@
-import { QueryClient } from '@tanstack/query-core';
+import { type Query, QueryClient } from '@tanstack/query-core';
 import { nimboQueryRetry, nimboQueryRetryDelay } from './api/nimbo_retry';
-
-/** Cache lifetimes shared by every service read. */
-export const cacheTimes = {
-  /** Data counts as fresh this long; a screen shown again within it does not fetch. */
-  stale: 15_000,
-  /** A read nobody watches any more is dropped after this long. */
-  unused: 60_000,
-} as const;
+import { cacheLifetimes } from './cache_lifetimes';
+import type { StateNotifier } from './state_notifier';
 
 /** The query client of the provider container, with the core retry policy. */
 export function createQueryClient(): QueryClient {
@@ -16,11 +10,40 @@ export function createQueryClient(): QueryClient {
       queries: {
         retry: nimboQueryRetry,
         retryDelay: nimboQueryRetryDelay,
-        staleTime: cacheTimes.stale,
-        gcTime: cacheTimes.unused,
+        staleTime: cacheLifetimes.standard.staleTime,
+        gcTime: cacheLifetimes.standard.gcTime,
         refetchOnWindowFocus: false,
       },
       mutations: { retry: false },
     },
+  });
+}
+
+/**
+ * The meta of a read that loads again whenever the refresh tick advances (the offline banner's
+ * retry, a resume while offline). The tick is not part of the read's key: a new key per tick
+ * would start an empty entry each time and leave the old ones behind.
+ */
+export const watchesRefreshTick = { watchesRefreshTick: true } as const;
+
+function watchesTick(query: Query): boolean {
+  return query.meta?.watchesRefreshTick === true;
+}
+
+/**
+ * Invalidates every read that watches the refresh tick, each time the tick advances: the ones on
+ * screen read again at once, the others when next shown. A read still running is cancelled
+ * first (its screen keeps what it showed), so what comes back was asked for after the advance,
+ * a first read included. Returns the stop.
+ */
+export function invalidateOnRefreshTick(
+  client: QueryClient,
+  tick: Pick<StateNotifier<number>, 'subscribe'>,
+): () => void {
+  return tick.subscribe(() => {
+    void (async () => {
+      await client.cancelQueries({ predicate: watchesTick });
+      await client.invalidateQueries({ predicate: watchesTick });
+    })();
   });
 }

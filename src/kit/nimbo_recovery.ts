@@ -1,8 +1,9 @@
 import { quarnApiBase } from '../base/config';
 import { describeError, type NimboRecovery } from '../core/api/error_copy';
+import type { PageName } from './navigation/page_registry';
 
-/** The pages a recovery opens, loaded only when one is opened. */
-export type RecoveryPage = 'account' | 'connections';
+/** The pages a recovery opens, by their names in the page registry. */
+export type RecoveryPage = Extract<PageName, 'account' | 'connections'>;
 
 /** What a recovery needs from the screen it runs on. */
 export interface RecoveryContext {

@@ -7,6 +7,8 @@ import { nimboAuthProvider } from '../core/auth/auth_providers';
 import { AuthStatus } from '../core/auth/auth_state';
 import { sessionExpiredText } from '../core/auth/nimbo_auth';
 import { NavigationRoot } from './navigation/navigation_root';
+import { pageRegistryProvider } from './navigation/page_registry';
+import type { ReactPageStack } from './navigation/page_stack';
 import { NimboRecoveryButton } from './nimbo_recovery_button';
 import { ProviderContainer } from './providers/provider_container';
 import { haptics, resetAppearance, setUpKitTests } from './widgets/kit_testing';
@@ -22,14 +24,26 @@ const failures = {
   retry: new QuarnApiException(500, 'boom', 'x'),
 };
 
+/** A page the registry builds in place of a feature's, which the kit cannot see. */
+function StandIn({ title }: { readonly title: string }) {
+  return <h1>{title}</h1>;
+}
+
 async function renderButtons() {
   const store = createStore();
+  const pages = store.get(pageRegistryProvider);
+  pages.register('account', () => <StandIn title="Conta" />);
+  pages.register('connections', () => <StandIn title="Contas conectadas" />);
+  let stack: ReactPageStack | null = null;
   const screen = await render(
     <ProviderContainer store={store}>
       <IonApp>
         <NavigationRoot
           backButton={null}
           animated={false}
+          onStack={(given) => {
+            stack = given;
+          }}
           root={
             <div>
               {Object.entries(failures).map(([name, error]) => (
@@ -43,7 +57,11 @@ async function renderButtons() {
       </IonApp>
     </ProviderContainer>,
   );
-  return { screen, store };
+  const stackOf = () => {
+    if (!stack) throw new Error('No page stack');
+    return stack;
+  };
+  return { screen, store, stackOf };
 }
 
 describe('NimboRecoveryButton', () => {
@@ -62,12 +80,16 @@ describe('NimboRecoveryButton', () => {
     expect(screen.getByTestId('for-retry').element().childElementCount).toBe(0);
   });
 
-  it('"Abrir Conta" pushes the account page', async () => {
-    const { screen } = await renderButtons();
-    await screen.getByTestId('nimbo-recovery-account').click();
+  it.each([
+    ['"Abrir Conta"', 'account', 'account', 'Conta'],
+    ['"Conectar apps"', 'reconnect', 'connections', 'Contas conectadas'],
+  ])('%s pushes the page registered as "%s"', async (_, recovery, name, title) => {
+    const { screen, stackOf } = await renderButtons();
+    haptics().clear();
+    await screen.getByTestId(`nimbo-recovery-${recovery}`).click();
     expect(haptics().calls).toEqual(['selectionClick']);
-    await expect.element(screen.getByRole('heading', { name: 'Conta', exact: true })).toBeVisible();
-    await expect.element(screen.getByTestId('account-sign-out')).toBeVisible();
+    await expect.element(screen.getByRole('heading', { name: title, exact: true })).toBeVisible();
+    expect(stackOf().top.name).toBe(name);
   });
 
   it('"Entrar de novo" ends the session with the expiry notice', async () => {

@@ -6,16 +6,15 @@ import type { NimboRecovery } from '../core/api/error_copy';
 import { nimboAuthProvider } from '../core/auth/auth_providers';
 import { linkOpenerProvider } from '../core/links';
 import { platformHaptics } from '../platform/haptics';
-import { accountPageName, connectionsPageName } from './navigation/page_names';
-import { usePageStack } from './navigation/page_stack';
+import { useOpenPage } from './navigation/page_opener';
 import {
   openNimboRecovery,
   type RecoveryContext,
   type RecoveryIcon,
-  type RecoveryPage,
   recoveryButtonFor,
 } from './nimbo_recovery';
 import { nimboColorVars } from './theme/nimbo_colors';
+import { NimboSpace, nimboSpaceCss } from './theme/nimbo_spacing';
 import { scaledPx } from './theme/nimbo_text_scale';
 import { nimboTextButtonStyle } from './theme/nimbo_theme';
 
@@ -26,26 +25,16 @@ const icons: Record<RecoveryIcon, string> = {
   openInNew: openOutline,
 };
 
-/** The pages a recovery pushes; each is loaded only when it is first opened. */
-async function recoveryPage(page: RecoveryPage) {
-  if (page === 'account') {
-    const { AccountPage } = await import('../features/settings/account_page');
-    return <AccountPage />;
-  }
-  const { NimboConnectionsPage } = await import('../features/nimbos/nimbo_connections_page');
-  return <NimboConnectionsPage />;
-}
-
-/** The recovery context of the screen the hook runs on: its page stack and the providers. */
+/**
+ * The recovery context of the screen the hook runs on: its page stack, on which the pages open
+ * by name from the page registry, and the providers.
+ */
 export function useRecoveryContext(): RecoveryContext {
-  const stack = usePageStack();
+  const openPage = useOpenPage();
   const store = useStore();
   return {
     selection: () => platformHaptics().selectionClick(),
-    openPage: async (page) =>
-      stack.push(await recoveryPage(page), {
-        name: page === 'account' ? accountPageName : connectionsPageName,
-      }),
+    openPage: (page) => openPage(page),
     sessionLost: () => store.get(nimboAuthProvider).sessionLost(),
     openLink: (url) => store.get(linkOpenerProvider)(url),
   };
@@ -78,10 +67,10 @@ export function NimboRecoveryButton({ error, style }: NimboRecoveryButtonProps) 
       data-testid={`nimbo-recovery-${button.recovery}`}
       onClick={() => void recover(button.recovery)}
       style={{
-        ...nimboTextButtonStyle({ color: nimboColorVars.accent, padding: '0 12px' }),
+        ...nimboTextButtonStyle({ color: nimboColorVars.accent, padding: nimboSpaceCss(0, 12) }),
         display: 'inline-flex',
         alignItems: 'center',
-        gap: 8,
+        gap: NimboSpace[8],
         fontSize: scaledPx(14),
         fontWeight: 600,
         ...style,

@@ -1,6 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { constructOutline } from 'ionicons/icons';
 import { notBuiltText } from './not_built_page';
+import { NimboSpace } from './theme/nimbo_spacing';
 import { NimboEmptyState } from './widgets/nimbo_state_views';
 
 /**
@@ -10,7 +11,7 @@ import { NimboEmptyState } from './widgets/nimbo_state_views';
 export function NotBuiltContent({ testId }: { readonly testId: string }) {
   return (
     <IonContent data-testid={testId}>
-      <div style={{ maxWidth: 640, margin: '0 auto', paddingTop: 12 }}>
+      <div style={{ maxWidth: 640, margin: '0 auto', paddingTop: NimboSpace[12] }}>
         <NimboEmptyState icon={constructOutline} title="Em breve" body={notBuiltText} />
       </div>
     </IonContent>

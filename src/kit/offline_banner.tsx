@@ -25,6 +25,7 @@ import {
   retryText,
 } from './offline_banner_mode';
 import { nimboColorVars } from './theme/nimbo_colors';
+import { NimboSpace, nimboSpaceCss } from './theme/nimbo_spacing';
 import { scaledPx } from './theme/nimbo_text_scale';
 import { nimboTextButtonStyle } from './theme/nimbo_theme';
 import { useNimboMotion } from './theme/use_nimbo_appearance';
@@ -49,7 +50,7 @@ function Strip(props: {
   readonly stacked?: boolean;
   readonly mode: string;
 }) {
-  const pad = props.stacked ? 6 : 10;
+  const pad = props.stacked ? NimboSpace[6] : NimboSpace[10];
   return (
     <div
       data-testid="offline-banner-strip"
@@ -60,8 +61,8 @@ function Strip(props: {
         minHeight: 44,
         display: 'flex',
         alignItems: 'center',
-        gap: 10,
-        padding: '0 8px 0 16px',
+        gap: NimboSpace[10],
+        padding: nimboSpaceCss(0, 8, 0, 16),
         background: nimboColorVars.raised,
         borderBottom: `1px solid ${nimboColorVars.line}`,
       }}
@@ -69,10 +70,10 @@ function Strip(props: {
       <span aria-hidden="true" style={{ display: 'flex', flex: 'none' }}>
         {props.leading}
       </span>
-      <div style={{ flex: '1 1 0', minWidth: 0, padding: `${pad}px 0` }}>
+      <div style={{ flex: '1 1 0', minWidth: 0, padding: nimboSpaceCss(pad, 0) }}>
         <p style={messageStyle}>{props.message}</p>
         {props.stacked && props.trailing ? (
-          <div style={{ marginLeft: -12 }}>{props.trailing}</div>
+          <div style={{ marginLeft: -NimboSpace[12] }}>{props.trailing}</div>
         ) : null}
       </div>
       {!props.stacked && props.trailing ? props.trailing : null}
@@ -92,7 +93,7 @@ function Bar({ reconnecting, onRetry }: { reconnecting: boolean; onRetry: () => 
         onRetry();
       }}
       style={{
-        ...nimboTextButtonStyle({ color: nimboColorVars.text, padding: '0 12px' }),
+        ...nimboTextButtonStyle({ color: nimboColorVars.text, padding: nimboSpaceCss(0, 12) }),
         flex: 'none',
         fontSize: scaledPx(14),
         fontWeight: 600,

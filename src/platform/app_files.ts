@@ -17,6 +17,18 @@ export interface AppFiles {
   read(path: string): Promise<Uint8Array<ArrayBuffer>>;
   /** Creates or replaces the file (its folder must exist); stored for good when it resolves. */
   write(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * The file read as UTF-8 text. Malformed bytes fail where the platform reports them (a
+   * browser's and the tests' files do; the phone's file plugin may put U+FFFD in their place).
+   */
+  readText(path: string): Promise<string>;
+  /**
+   * `write` of the UTF-8 bytes of `text`, or of its parts one after another (so that megabytes of
+   * text need not be joined into one string first; a part must not end in half a surrogate
+   * pair). On the phone the text crosses to the file plugin as it is, where `write` has to send
+   * the bytes as Base64.
+   */
+  writeText(path: string, text: string | readonly string[]): Promise<void>;
   /** Moves the file at `from` to `to`, replacing a file there. */
   rename(from: string, to: string): Promise<void>;
   /** Removes the file; a missing file is no failure. */

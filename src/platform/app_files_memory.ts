@@ -1,4 +1,5 @@
 import { FileSystemFailure } from '../base/io_failure';
+import { strictUtf8Text, utf8Bytes } from '../base/utf8_bytes';
 import type { AppFiles } from './app_files';
 import { pathParts } from './app_files_path';
 
@@ -104,6 +105,25 @@ export class MemoryAppFiles implements AppFiles {
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
+    this.#store(path, bytes.slice());
+  }
+
+  /** A read, recorded as one; malformed UTF-8 fails with a `TypeError`. */
+  async readText(path: string): Promise<string> {
+    pathParts(path);
+    this.#enter({ op: 'read', path });
+    const bytes = this.#files.get(path);
+    if (!bytes) throw new FileSystemFailure('notFound', 'No such file', { path });
+    return strictUtf8Text(bytes);
+  }
+
+  /** A write, recorded as one, with the same faults. */
+  async writeText(path: string, text: string | readonly string[]): Promise<void> {
+    this.#store(path, utf8Bytes(text));
+  }
+
+  /** Takes `bytes` as the file's own (the caller keeps no reference). */
+  #store(path: string, bytes: Uint8Array<ArrayBuffer>): void {
     this.#requireFolderOf(path);
     const fault = this.#takeFault('write', path);
     if (fault) {
@@ -112,7 +132,7 @@ export class MemoryAppFiles implements AppFiles {
       throw fault.error;
     }
     this.#calls.push({ op: 'write', path });
-    this.#files.set(path, bytes.slice());
+    this.#files.set(path, bytes);
   }
 
   async rename(from: string, to: string): Promise<void> {

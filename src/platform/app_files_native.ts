@@ -1,6 +1,7 @@
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { decodeBase64, encodeBase64 } from '../base/base64_bytes';
 import { FileSystemFailure } from '../base/io_failure';
+import { strictUtf8Text } from '../base/utf8_bytes';
 import type { AppFiles } from './app_files';
 import { pathParts } from './app_files_path';
 
@@ -47,6 +48,32 @@ export class NativeAppFiles implements AppFiles {
     pathParts(path);
     return guarded(path, async () => {
       await Filesystem.writeFile({ path, directory, data: encodeBase64(bytes), recursive: false });
+    });
+  }
+
+  // Without an encoding the plugin takes and gives the bytes as Base64, and the file holds the
+  // bytes themselves; with UTF-8 it holds the text's UTF-8 bytes. So a file written by `write`
+  // reads as text here, and an ASCII text saved here reads back through `read` byte for byte.
+  readText(path: string): Promise<string> {
+    pathParts(path);
+    return guarded(path, async () => {
+      const { data } = await Filesystem.readFile({ path, directory, encoding: Encoding.UTF8 });
+      return typeof data === 'string'
+        ? data
+        : strictUtf8Text(new Uint8Array(await data.arrayBuffer()));
+    });
+  }
+
+  writeText(path: string, text: string | readonly string[]): Promise<void> {
+    pathParts(path);
+    return guarded(path, async () => {
+      await Filesystem.writeFile({
+        path,
+        directory,
+        data: typeof text === 'string' ? text : text.join(''),
+        encoding: Encoding.UTF8,
+        recursive: false,
+      });
     });
   }
 

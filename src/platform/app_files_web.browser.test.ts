@@ -56,3 +56,17 @@ it('refuses paths that could leave the folder', async () => {
     await expect(files.exists(path)).rejects.toThrow('Invalid file path');
   }
 });
+
+it('writes text as UTF-8, in parts as one, and reads it back strictly', async () => {
+  await files.createFolder('t');
+  await files.writeText('t/a.json', ['{"a":"', 'Olá — 😀', '"}']);
+  expect(await files.read('t/a.json')).toEqual(bytes('{"a":"Olá — 😀"}'));
+  expect(await files.readText('t/a.json')).toBe('{"a":"Olá — 😀"}');
+  await files.writeText('t/a.json', 'ab');
+  expect(await files.readText('t/a.json')).toBe('ab');
+
+  await files.write('t/b.json', Uint8Array.of(0x61, 0xff));
+  await expect(files.readText('t/b.json')).rejects.toThrow(TypeError);
+  const missing = await files.readText('t/nada.json').catch((e: unknown) => e);
+  expect((missing as FileSystemFailure).kind).toBe('notFound');
+});

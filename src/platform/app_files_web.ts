@@ -1,4 +1,5 @@
 import { FileSystemFailure, type FileSystemFailureKind } from '../base/io_failure';
+import { strictUtf8Text, utf8Bytes } from '../base/utf8_bytes';
 import type { AppFiles } from './app_files';
 import { pathParts } from './app_files_path';
 
@@ -50,6 +51,20 @@ export class WebAppFiles implements AppFiles {
   }
 
   write(path: string, bytes: Uint8Array): Promise<void> {
+    // A copy: the caller may change its bytes while the write is under way.
+    return this.#write(path, bytes.slice());
+  }
+
+  /** Malformed UTF-8 fails with the decoder's `TypeError`, not as a file-system failure. */
+  async readText(path: string): Promise<string> {
+    return strictUtf8Text(await this.read(path));
+  }
+
+  writeText(path: string, text: string | readonly string[]): Promise<void> {
+    return this.#write(path, utf8Bytes(text));
+  }
+
+  #write(path: string, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
     return guarded(path, async () => {
       const { folder, name } = await this.#place(path);
       const handle = await folder.getFileHandle(name, { create: true });
@@ -114,10 +129,13 @@ async function walk(
   return folder;
 }
 
-async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+async function writeWhole(
+  handle: FileSystemFileHandle,
+  bytes: Uint8Array<ArrayBuffer>,
+): Promise<void> {
   const stream = await handle.createWritable({ keepExistingData: false });
   try {
-    await stream.write(bytes.slice());
+    await stream.write(bytes);
   } catch (error) {
     await stream.abort().catch(() => {});
     throw error;

@@ -33,6 +33,21 @@ vi.mock('../core/auth/auth_providers', async (importOriginal) => {
   return { ...(await importOriginal<object>()), nimboAuthProvider: atom(() => holder.auth) };
 });
 
+// The signed-in screens' code arrives only when a test lets it.
+const shellCode = vi.hoisted(() => {
+  let release = () => {};
+  const arrived = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { arrived, release: () => release() };
+});
+
+vi.mock('./nimbo_shell', async () => {
+  await shellCode.arrived;
+  return { NimboShell: () => <div data-testid="nimbo-shell">Meu dia</div> };
+});
+vi.mock('../features/day/day_page', () => ({}));
+
 const { AuthGate } = await import('./auth_gate');
 
 beforeAll(setUpKitTests);
@@ -118,5 +133,59 @@ describe('AuthGate and the session-loading page', () => {
     auth.set(new AuthState({ status: AuthStatus.signedOut, error: 'Falhou o login.' }));
     await expect.element(screen.getByTestId('login-status')).toHaveTextContent('Falhou o login.');
     expect(screen.getByTestId('login-page').element()).toBe(loginPage);
+  });
+});
+
+describe('AuthGate between the sign-in and the shell', () => {
+  /** Records every gate screen that was ever put on the page, and whether the gate went empty. */
+  function watchGate() {
+    const seen = new Set<string>();
+    let emptied = false;
+    const record = () => {
+      const gate = document.querySelector('.nimbo-gate');
+      if (!gate) return;
+      const shown = [...gate.querySelectorAll('[data-testid]')].map((e) =>
+        e.getAttribute('data-testid'),
+      );
+      if (
+        !shown.some((id) => id === 'login-page' || id === 'session-opening' || id === 'nimbo-shell')
+      ) {
+        emptied = true;
+      }
+      for (const id of shown) if (id) seen.add(id);
+    };
+    const observer = new MutationObserver(record);
+    observer.observe(document.body, { childList: true, subtree: true });
+    return {
+      seen,
+      emptied: () => emptied,
+      stop: () => observer.disconnect(),
+    };
+  }
+
+  it('keeps the wait on screen while the code of the shell is still on its way', async () => {
+    const { screen, auth } = await mountGate(AuthState.signedOut);
+    const watch = watchGate();
+    auth.set(new AuthState({ status: AuthStatus.signedIn, userId: 'u_ana' }));
+    await expect.element(screen.getByTestId('session-opening')).toBeVisible();
+    await expect.element(screen.getByText('Abrindo sua sessão…')).toBeVisible();
+    shellCode.release();
+    await expect.element(screen.getByTestId('nimbo-shell')).toBeVisible();
+    expect(document.querySelector('[data-testid="session-opening"]')).toBeNull();
+    watch.stop();
+    expect(watch.emptied()).toBe(false);
+  });
+
+  it('loads the shell while a sign-in runs, so it follows the login at once', async () => {
+    shellCode.release();
+    const { screen, auth } = await mountGate(AuthState.signingIn);
+    await expect.element(screen.getByTestId('login-page')).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const watch = watchGate();
+    auth.set(new AuthState({ status: AuthStatus.signedIn, userId: 'u_ana' }));
+    await expect.element(screen.getByTestId('nimbo-shell')).toBeVisible();
+    watch.stop();
+    expect(watch.seen.has('session-opening')).toBe(false);
+    expect(watch.emptied()).toBe(false);
   });
 });

@@ -1,19 +1,50 @@
-import { lazy, Suspense } from 'react';
+import { Suspense, use, useEffect, useRef } from 'react';
 import { AuthStatus } from '../core/auth/auth_state';
 import { LoginPage } from '../features/login/login_page';
 import { useNimboMotion } from '../kit/theme/use_nimbo_appearance';
 import { FadeSwitcher } from '../kit/widgets/fade_switcher';
-import { SessionLoadingPage } from './session_loading_page';
+import type { NimboShell as NimboShellComponent } from './nimbo_shell';
+import { SessionLoadingPage, SessionOpeningPage } from './session_loading_page';
 
-// The signed-in screens load only once someone is signed in, so a first start ships less. The
-// day tab, the shell's first page, loads beside the shell rather than after it.
-const NimboShell = lazy(async () => {
-  const [{ NimboShell: shell }] = await Promise.all([
+type ShellComponent = typeof NimboShellComponent;
+
+/** A promise that also tells, as React's `use` reads it, that it has already been fulfilled. */
+type ShellLoad = Promise<ShellComponent> & { status?: 'fulfilled'; value?: ShellComponent };
+
+let shellLoad: ShellLoad | null = null;
+
+/**
+ * Loads the code of the signed-in screens once: the shell and, beside it rather than after it,
+ * the day tab, its first page. They are not part of a first start, so it ships less; the gate
+ * starts the load while a session may be on its way (restoring, or a sign-in in progress), so
+ * the shell is ready when it comes. A failed load is tried again on the next call.
+ */
+export function loadShell(): Promise<ShellComponent> {
+  if (shellLoad) return shellLoad;
+  const load: ShellLoad = Promise.all([
     import('./nimbo_shell'),
     import('../features/day/day_page'),
-  ]);
-  return { default: shell };
-});
+  ]).then(
+    ([{ NimboShell: shell }]) => {
+      // Marked as React marks the promises it has waited for, so a shell whose code came in
+      // before it was first shown renders at once instead of suspending for a turn.
+      Object.assign(load, { status: 'fulfilled', value: shell });
+      return shell;
+    },
+    (error: unknown) => {
+      shellLoad = null;
+      throw error;
+    },
+  );
+  shellLoad = load;
+  return load;
+}
+
+/** The shell on the day tab, once its code is in. */
+function SignedInShell() {
+  const Shell = use(loadShell());
+  return <Shell initialTab="day" />;
+}
 
 /** How long the gate cross-fades from one screen to the next. */
 export const gateFadeMs = 280;
@@ -37,9 +68,25 @@ export function gateScreen(status: AuthStatus): GateScreen {
  * signed-in shell on the day tab, or the login screen while signing in or signed out (one key for both, so
  * the login page keeps its state through a sign-in that starts, is cancelled or fails).
  */
-export function AuthGate({ status }: { readonly status: AuthStatus }) {
+export function AuthGate({
+  status,
+  onShown,
+}: {
+  readonly status: AuthStatus;
+  /** Called once the gate's first screen is on the page. */
+  readonly onShown?: () => void;
+}) {
   const screen = gateScreen(status);
+  const shown = useRef(onShown);
+  useEffect(() => {
+    shown.current?.();
+  }, []);
   const fade = useNimboMotion(gateFadeMs);
+  const sessionComing = status === AuthStatus.unknown || status === AuthStatus.signingIn;
+  useEffect(() => {
+    // A failure here is met again, and shown, when the shell itself asks for its code.
+    if (sessionComing) loadShell().catch(() => {});
+  }, [sessionComing]);
   return (
     <FadeSwitcher switchKey={screen} durationMs={fade} className="nimbo-gate">
       {screen === 'loading' ? (
@@ -47,8 +94,10 @@ export function AuthGate({ status }: { readonly status: AuthStatus }) {
       ) : screen === 'login' ? (
         <LoginPage />
       ) : (
-        <Suspense fallback={null}>
-          <NimboShell initialTab="day" />
+        // Should the code still be on its way, the wait for the session goes on showing rather
+        // than an empty frame.
+        <Suspense fallback={<SessionOpeningPage />}>
+          <SignedInShell />
         </Suspense>
       )}
     </FadeSwitcher>

@@ -3,14 +3,15 @@ import { nimboAuthProvider } from '../core/auth/auth_providers';
 import type { AuthState } from '../core/auth/auth_state';
 import type { NimboGlyph } from '../kit/icons/nimbo_glyph';
 import { NimboGlyphs } from '../kit/icons/nimbo_glyphs';
+import type { PageName } from '../kit/navigation/page_registry';
 import type { OverlayProps } from '../kit/overlays/overlay_controller';
 import { useNotifier } from '../kit/providers/use_notifier';
 import { nimboColorVars } from '../kit/theme/nimbo_colors';
+import { NimboSpace, nimboSpaceCss, nimboSpaceVars } from '../kit/theme/nimbo_spacing';
 import { NimboType } from '../kit/theme/nimbo_type';
 import { oneLineClass } from '../kit/widgets/kit_support';
 import { NimboAvatar } from '../kit/widgets/nimbo_avatar';
 import { NimboListRow } from '../kit/widgets/nimbo_list_row';
-import { type ShellPage, shellPages } from './shell_pages';
 
 /** The name shown for the account: the display name, else the e-mail, else "Sua conta". */
 export function personName(state: Pick<AuthState, 'displayName' | 'email'>): string {
@@ -25,11 +26,12 @@ export interface MenuItem {
   readonly glyph: NimboGlyph;
   readonly label: string;
   readonly subtitle?: string;
-  readonly page: ShellPage;
+  /** The page the row opens, by its name in the page registry. */
+  readonly page: PageName;
   readonly testId: string;
 }
 
-/** A menu that slides up from the bottom; it closes with the page of the row tapped. */
+/** A menu that slides up from the bottom; it closes with the name of the row's page. */
 function MenuSheet({
   title,
   header,
@@ -41,20 +43,25 @@ function MenuSheet({
   readonly header?: ReactNode;
   readonly items: readonly MenuItem[];
   readonly testId: string;
-} & OverlayProps<ShellPage>) {
+} & OverlayProps<PageName>) {
   return (
     <div
       data-testid={testId}
       style={{
         padding:
-          '12px calc(8px + var(--ion-safe-area-right, 0px)) calc(12px + var(--ion-safe-area-bottom, 0px)) calc(8px + var(--ion-safe-area-left, 0px))',
+          `${nimboSpaceVars[12]} calc(${nimboSpaceVars[8]} + var(--ion-safe-area-right, 0px)) ` +
+          `calc(${nimboSpaceVars[12]} + var(--ion-safe-area-bottom, 0px)) calc(${nimboSpaceVars[8]} + var(--ion-safe-area-left, 0px))`,
       }}
     >
-      {title ? <h2 style={{ ...NimboType.section(), margin: '4px 12px 8px' }}>{title}</h2> : null}
+      {title ? (
+        <h2 style={{ ...NimboType.section(), margin: nimboSpaceCss(4, 12, 8) }}>{title}</h2>
+      ) : null}
       {header ? (
         <>
           {header}
-          <div style={{ height: 1, background: nimboColorVars.line, margin: '0 12px 6px' }} />
+          <div
+            style={{ height: 1, background: nimboColorVars.line, margin: nimboSpaceCss(0, 12, 6) }}
+          />
         </>
       ) : null}
       {items.map((item) => (
@@ -74,19 +81,19 @@ function MenuSheet({
 const accountItem: MenuItem = {
   glyph: NimboGlyphs.account,
   label: 'Conta',
-  page: shellPages.account,
+  page: 'account',
   testId: 'menu-account',
 };
 const memoryItem: MenuItem = {
   glyph: NimboGlyphs.memory,
   label: 'Memória',
-  page: shellPages.memory,
+  page: 'memory',
   testId: 'menu-memory',
 };
 const settingsItem: MenuItem = {
   glyph: NimboGlyphs.settings,
   label: 'Ajustes',
-  page: shellPages.settings,
+  page: 'settings',
   testId: 'menu-settings',
 };
 
@@ -94,21 +101,21 @@ export const moreItems: readonly MenuItem[] = [
   {
     glyph: NimboGlyphs.calendar,
     label: 'Calendários',
-    page: shellPages.calendars,
+    page: 'calendars',
     testId: 'menu-calendars',
   },
-  { glyph: NimboGlyphs.note, label: 'Notas', page: shellPages.notes, testId: 'menu-notes' },
+  { glyph: NimboGlyphs.note, label: 'Notas', page: 'notes', testId: 'menu-notes' },
   {
     glyph: NimboGlyphs.video,
     label: 'Reuniões importadas',
-    page: shellPages.meetings,
+    page: 'imported-meetings',
     testId: 'menu-meetings',
   },
   {
     glyph: NimboGlyphs.bell,
     label: 'Precisam de você',
     subtitle: 'Aprovações, decisões e pedidos dos Nimbos',
-    page: shellPages.pending,
+    page: 'pending',
     testId: 'menu-pending',
   },
   memoryItem,
@@ -119,19 +126,24 @@ export const moreItems: readonly MenuItem[] = [
 export const accountItems: readonly MenuItem[] = [accountItem, memoryItem, settingsItem];
 
 /** The "Mais" sheet: the pages that are not tabs. */
-export function MoreSheet({ dismiss }: OverlayProps<ShellPage>) {
+export function MoreSheet({ dismiss }: OverlayProps<PageName>) {
   return <MenuSheet title="Mais" items={moreItems} dismiss={dismiss} testId="more-sheet" />;
 }
 
 /** The account sheet: who is signed in, and the account's pages. */
-export function AccountSheet({ dismiss }: OverlayProps<ShellPage>) {
+export function AccountSheet({ dismiss }: OverlayProps<PageName>) {
   const session = useNotifier(nimboAuthProvider);
   const name = personName(session);
   const email = session.email?.trim() ?? '';
   const header = (
     <div
       data-testid="account-sheet-header"
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 12px 14px' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: NimboSpace[12],
+        padding: nimboSpaceCss(8, 12, 14),
+      }}
     >
       <NimboAvatar name={name} size={44} />
       {/* One paragraph, so screen readers take the name and the e-mail as one unit. */}

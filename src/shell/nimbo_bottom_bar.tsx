@@ -4,6 +4,7 @@ import type { NimboGlyph } from '../kit/icons/nimbo_glyph';
 import { NimboGlyphs } from '../kit/icons/nimbo_glyphs';
 import { NimboIcon } from '../kit/icons/nimbo_icon';
 import { nimboColorVars } from '../kit/theme/nimbo_colors';
+import { NimboRadius, NimboSpace, nimboSpaceCss } from '../kit/theme/nimbo_spacing';
 import { scaledPx } from '../kit/theme/nimbo_text_scale';
 import { useNimboMotion } from '../kit/theme/use_nimbo_appearance';
 import { kitButtonClass } from '../kit/widgets/kit_support';
@@ -56,7 +57,7 @@ function BarItem({ glyph, label, selected, showLabel, weight, onTap, testId }: B
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        padding: `7px 0 ${showLabel ? 5 : 7}px`,
+        padding: nimboSpaceCss(7, 0, showLabel ? 5 : 7),
         overflow: 'hidden',
       }}
     >
@@ -69,7 +70,7 @@ function BarItem({ glyph, label, selected, showLabel, weight, onTap, testId }: B
           width: 48,
           height: 30,
           flex: 'none',
-          borderRadius: 12,
+          borderRadius: NimboRadius.control,
           background: selected ? nimboColorVars.raised : 'transparent',
           transition: fade > 0 ? `background-color ${fade}ms ease` : 'none',
         }}
@@ -79,7 +80,7 @@ function BarItem({ glyph, label, selected, showLabel, weight, onTap, testId }: B
       {showLabel ? (
         <span
           aria-hidden="true"
-          style={{ display: 'flex', width: '100%', minWidth: 0, marginTop: 3 }}
+          style={{ display: 'flex', width: '100%', minWidth: 0, marginTop: NimboSpace[3] }}
         >
           <FitLabel
             text={label}

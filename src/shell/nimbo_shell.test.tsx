@@ -1,34 +1,16 @@
-import { IonApp } from '@ionic/react';
-import { createStore, type PrimitiveAtom } from 'jotai';
-import { type ReactNode, useState } from 'react';
+import type { PrimitiveAtom } from 'jotai';
+import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import type { JsonObject } from '../core/api/nimbo_api';
 import { AuthState } from '../core/auth/auth_state';
-import { NativePushPlatform } from '../core/push/push_platform';
-import { PushService } from '../core/push/push_service';
-import { StateNotifier } from '../core/state_notifier';
-import { NimboDraftHandoff } from '../features/nimbos/nimbo_draft_handoff';
-import { NavigationRoot } from '../kit/navigation/navigation_root';
-import type { ReactPageStack } from '../kit/navigation/page_stack';
-import { OverlayController } from '../kit/overlays/overlay_controller';
-import { ProviderContainer } from '../kit/providers/provider_container';
 import { haptics, resetAppearance, setUpKitTests } from '../kit/widgets/kit_testing';
-import { NimboKitSlots } from '../kit/widgets/nimbo_kit_slots';
-import { FakeDraftHandoffChannel } from '../platform/draft_handoff';
-import { FakePushChannel } from '../platform/push';
-
-class TestAuth extends StateNotifier<AuthState> {
-  set(next: AuthState) {
-    this.state = next;
-  }
-}
-
-interface FakeChat {
-  flush: ReturnType<typeof vi.fn>;
-  newConversation: ReturnType<typeof vi.fn>;
-}
+import {
+  type FakeChat,
+  type Mounted,
+  type MountOptions,
+  mountOnShellStack,
+  wait,
+} from './testing/shell_harness';
 
 const holder = vi.hoisted(() => ({
   auth: null as unknown,
@@ -86,7 +68,7 @@ vi.mock('../features/chat/chat_page', () => ({
 }));
 
 // The day page greets from the profile; the service is not part of these tests.
-vi.mock('../kit/queries/profile_query', () => ({
+vi.mock('../kit/queries/profile_queries', () => ({
   useProfileQuery: () => ({
     data: { id: 'u_ana', email: null, name: 'Ana Souza' },
     refetch: async () => {},
@@ -100,133 +82,14 @@ vi.mock('../features/chat/chat_drawer', () => ({
   ),
 }));
 
-const { NimboShell, noticeFailedText } = await import('./nimbo_shell');
+const { NimboShell } = await import('./nimbo_shell');
 const { chatVersion } = (await import('../features/chat/chat_provider')) as unknown as {
   chatVersion: PrimitiveAtom<number>;
 };
-const { forgetIntroShown, NimboIntroHost } = await import('./splash/nimbo_intro_host');
 
-const ana = AuthState.signedIn('u_ana', 'ana@exemplo.com.br', 'Ana Souza');
-const agenda: JsonObject = { id: 'b_agenda', name: 'Clara da Agenda', execution: 'cloud' };
-const financas: JsonObject = { id: 'b_financas', name: 'Otávio das Finanças', execution: 'cloud' };
-const local: JsonObject = { id: 'b_local', name: 'Luíza', provider: 'local' };
-
-interface Mounted {
-  auth: TestAuth;
-  pushChannel: FakePushChannel;
-  push: PushService;
-  drafts: FakeDraftHandoffChannel;
-  api: { bot: ReturnType<typeof vi.fn>; bots: ReturnType<typeof vi.fn> };
-  chat: FakeChat;
-  stack: ReactPageStack;
-  overlays: OverlayController;
-  store: ReturnType<typeof createStore>;
-  unmount(): void;
+function mountShell(options: MountOptions = {}): Promise<Mounted> {
+  return mountOnShellStack(holder, <NimboShell />, options);
 }
-
-interface MountOptions {
-  /** Lays the splash over the app first. */
-  splash?: boolean;
-  waiting?: unknown[];
-  tapsBefore?: Array<Record<string, unknown>>;
-  bot?: (id: string) => Promise<JsonObject>;
-  flush?: () => Promise<void>;
-  /** The frame's offline banner. */
-  banner?: ReactNode;
-}
-
-async function mountShell(options: MountOptions = {}): Promise<Mounted> {
-  const auth = new TestAuth(ana);
-  const pushChannel = new FakePushChannel();
-  // Notices are on: a phone that stopped wanting them drops the taps still waiting.
-  pushChannel.permission = 'granted';
-  const push = new PushService({
-    platform: new NativePushPlatform(pushChannel),
-    backend: {
-      register: async () => true,
-      unregister: async () => {},
-      sendTest: async () => ({ sent: 0 }) as never,
-    },
-    prefs: {
-      enabled: async () => true,
-      setEnabled: async () => {},
-      installationId: async () => 'install-1',
-      unregisterPending: async () => [],
-      setUnregisterPending: async () => {},
-    },
-    locale: { tag: 'pt-BR', onChange: () => () => {} },
-    session: {
-      current: () => ({ owner: 'u_ana', status: auth.state.status }),
-      subscribe: () => () => {},
-    },
-    log: () => {},
-  });
-  // Taps that arrive while no screen listens yet.
-  for (const payload of options.tapsBefore ?? []) pushChannel.tap(payload);
-  const drafts = new FakeDraftHandoffChannel(options.waiting ?? []);
-  const api = {
-    bot: vi.fn(options.bot ?? (async (id: string) => ({ ...agenda, id }))),
-    bots: vi.fn(async () => [agenda, local, financas]),
-  };
-  const chat: FakeChat = {
-    flush: vi.fn(options.flush ?? (async () => {})),
-    newConversation: vi.fn(async () => {}),
-  };
-  Object.assign(holder, {
-    auth,
-    push,
-    handoff: new NimboDraftHandoff(drafts),
-    api,
-    chat,
-  });
-  const overlays = new OverlayController();
-  let stack: ReactPageStack | null = null;
-  const app = (
-    <IonApp>
-      <NimboKitSlots pageBanner={options.banner}>
-        <NavigationRoot
-          root={<NimboShell />}
-          rootName="gate"
-          animated={false}
-          backButton={null}
-          overlays={overlays}
-          onStack={(given) => {
-            stack = given;
-          }}
-        />
-      </NimboKitSlots>
-    </IonApp>
-  );
-  if (options.splash) forgetIntroShown();
-  const store = createStore();
-  const screen = await render(
-    <ProviderContainer store={store}>
-      {options.splash ? (
-        <NimboIntroHost assets={{ animated: '/splash/none.svg', still: '/splash/none.svg' }}>
-          {app}
-        </NimboIntroHost>
-      ) : (
-        app
-      )}
-    </ProviderContainer>,
-  );
-  await expect.element(page.getByTestId('nimbo-shell')).toBeVisible();
-  if (!stack) throw new Error('No page stack');
-  return {
-    auth,
-    pushChannel,
-    push,
-    drafts,
-    api,
-    chat,
-    stack,
-    overlays,
-    store,
-    unmount: () => screen.unmount(),
-  };
-}
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function tabPane(tab: string): HTMLElement {
   const element = document.querySelector<HTMLElement>(`[data-testid="shell-tab-${tab}"]`);
@@ -424,99 +287,7 @@ describe('menus', () => {
   });
 });
 
-describe('notices', () => {
-  it('delivers a tap that came before the shell, once', async () => {
-    const { api, stack } = await mountShell({ tapsBefore: [{ botId: 'b_agenda', kind: 'run' }] });
-    await expect.element(page.getByRole('heading', { name: 'Clara da Agenda' })).toBeVisible();
-    expect(api.bot).toHaveBeenCalledTimes(1);
-    expect(stack.top.name).toBe('nimbo-notice:b_agenda');
-  });
-
-  it('ignores test notices and notices without a colleague', async () => {
-    const { api, pushChannel, stack } = await mountShell();
-    pushChannel.tap({ botId: 'b_agenda', kind: 'test' });
-    pushChannel.tap({ kind: 'run' });
-    pushChannel.tap({ botId: '   ', kind: 'run' });
-    await wait(200);
-    expect(api.bot).not.toHaveBeenCalled();
-    expect(stack.pages).toHaveLength(1);
-  });
-
-  it('opens no second page for the colleague on top', async () => {
-    const { pushChannel, stack } = await mountShell();
-    pushChannel.tap({ botId: 'b_agenda', kind: 'run' });
-    await vi.waitFor(() => expect(stack.top.name).toBe('nimbo-notice:b_agenda'));
-    pushChannel.tap({ botId: 'b_agenda', kind: 'run' });
-    await wait(200);
-    expect(stack.pages).toHaveLength(2);
-  });
-
-  it('says so for 4 s when the colleague cannot be loaded', async () => {
-    const { pushChannel, overlays } = await mountShell({
-      bot: async () => {
-        throw new Error('offline');
-      },
-    });
-    pushChannel.tap({ botId: 'b_sumido', kind: 'run' });
-    await vi.waitFor(() => expect(overlays.state.snackBar?.text).toBe(noticeFailedText));
-    expect(overlays.state.snackBar?.duration).toBe(4_000);
-  });
-
-  it('stops taking notices when it goes away; they wait for the next shell', async () => {
-    const { push, pushChannel, api, unmount } = await mountShell();
-    const detach = vi.spyOn(push, 'detachTapHandler');
-    unmount();
-    expect(detach).toHaveBeenCalledTimes(1);
-    pushChannel.tap({ botId: 'b_agenda', kind: 'run' });
-    await wait(100);
-    expect(api.bot).not.toHaveBeenCalled();
-  });
-});
-
-describe('shared drafts', () => {
-  it('offers a draft shared before the start and opens the chosen colleague with it', async () => {
-    const { stack } = await mountShell({ waiting: ['Resumo da reunião de segunda'] });
-    const sheet = page.getByTestId('draft-destination');
-    await expect.element(sheet).toBeVisible();
-    await expect
-      .element(page.getByTestId('draft-destination-preview'))
-      .toHaveTextContent('Resumo da reunião de segunda');
-    // Only cloud colleagues are offered.
-    await expect.element(page.getByRole('radio', { name: 'Clara da Agenda' })).toBeChecked();
-    expect(page.getByRole('radio').elements()).toHaveLength(2);
-    await page.getByRole('radio', { name: 'Otávio das Finanças' }).click();
-    await page.getByRole('button', { name: 'Abrir rascunho' }).click();
-    await vi.waitFor(() => expect(stack.top.name).toBe('nimbo-runtime:b_financas'));
-    await expect
-      .element(page.getByRole('textbox', { name: 'Mensagem para Otávio das Finanças' }))
-      .toHaveValue('Resumo da reunião de segunda');
-  });
-
-  it('reads a draft shared while the sheet is open once the sheet is done', async () => {
-    const { drafts, stack } = await mountShell({ waiting: ['Primeiro'] });
-    await expect
-      .element(page.getByTestId('draft-destination-preview'))
-      .toHaveTextContent('Primeiro');
-    drafts.share('Segundo');
-    await wait(100);
-    expect(drafts.takes).toBe(1);
-    await page.getByRole('button', { name: 'Cancelar' }).click();
-    await expect
-      .element(page.getByTestId('draft-destination-preview'))
-      .toHaveTextContent('Segundo');
-    expect(drafts.takes).toBe(2);
-    expect(stack.pages).toHaveLength(1);
-  });
-
-  it('opens nothing when the person signs out while the sheet is open', async () => {
-    const { auth, stack } = await mountShell({ waiting: ['Texto'] });
-    await expect.element(page.getByTestId('draft-destination')).toBeVisible();
-    auth.set(AuthState.signedOut);
-    await expect.element(page.getByTestId('draft-destination')).not.toBeInTheDocument();
-    await wait(200);
-    expect(stack.pages).toHaveLength(1);
-  });
-
+describe('the ways in from outside', () => {
   it('waits for the splash, whose end builds the shell anew, before it reads or opens anything', async () => {
     const { drafts, api } = await mountShell({
       splash: true,
@@ -533,15 +304,6 @@ describe('shared drafts', () => {
     await expect.element(page.getByTestId('draft-destination')).toBeVisible();
     expect(drafts.takes).toBe(1);
     expect(api.bot).toHaveBeenCalledTimes(1);
-  });
-
-  it('reads again when the app comes back', async () => {
-    const { drafts } = await mountShell();
-    await wait(100);
-    const before = drafts.takes;
-    window.dispatchEvent(new Event('blur'));
-    window.dispatchEvent(new Event('focus'));
-    await vi.waitFor(() => expect(drafts.takes).toBe(before + 1));
   });
 });
 

@@ -12,19 +12,14 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { nimboAuthProvider } from '../core/auth/auth_providers';
-import { AuthStatus } from '../core/auth/auth_state';
-import { offlineProvider } from '../core/net/connectivity_providers';
-import type { PushTap } from '../core/push/push_platform';
-import { pushServiceProvider } from '../core/push/push_providers';
-import type { PushService } from '../core/push/push_service';
 import type { ChatController } from '../features/chat/chat_controller';
-import type { CloudColleague } from '../features/nimbos/nimbo_colleague';
-import { nimboDraftHandoffProvider } from '../features/nimbos/nimbo_draft_handoff';
 import { NimboGlyphs } from '../kit/icons/nimbo_glyphs';
+import { usePageRegistry } from '../kit/navigation/page_opener';
+import type { PageName } from '../kit/navigation/page_registry';
 import { usePage, usePageStack } from '../kit/navigation/page_stack';
-import { SnackBarDuration } from '../kit/overlays/overlay_controller';
 import { useOverlays, useSnackBarAnchor } from '../kit/overlays/overlay_host';
 import { useNotifier } from '../kit/providers/use_notifier';
+import { NimboSpace } from '../kit/theme/nimbo_spacing';
 import {
   kitButtonClass,
   oneLineClass,
@@ -34,21 +29,20 @@ import {
 import { NimboAvatar } from '../kit/widgets/nimbo_avatar';
 import { NimboGlyphAction } from '../kit/widgets/nimbo_icon_actions';
 import { useKitSlots } from '../kit/widgets/nimbo_kit_slots';
-import { onAppResume, platformAppLifecycle } from '../platform/app_lifecycle';
 import { platformHaptics } from '../platform/haptics';
 import { platformKeyboard } from '../platform/keyboard';
-import { DraftHandoffReader } from './draft_handoff_reader';
 import { AccountSheet, MoreSheet, personName } from './menu_sheets';
 import { barLabelsMinHeight, NimboBottomBar } from './nimbo_bottom_bar';
 import { NimboTab, nimboTabLabel, nimboTabs } from './nimbo_tab';
+import { useNoticeTaps } from './notice_taps';
+import { useSharedDrafts } from './shared_drafts';
+import { useShellResume } from './shell_resume';
 import { useIntroCovering } from './splash/nimbo_intro_host';
 import './nimbo_shell.css';
-import type { ShellPage } from './shell_pages';
 import { ShellPushGate } from './shell_push_gate';
 import { TabletNavigation } from './tablet_navigation';
 import { useElementSize } from './use_element_size';
 
-export const noticeFailedText = 'Não foi possível abrir esse Nimbo agora.';
 export const openMenuLabel = 'Abrir menu';
 export const newConversationLabel = 'Nova conversa';
 export const accountHint = 'Abrir Conta, Memória e Ajustes';
@@ -136,6 +130,7 @@ function safeAreaLeft(): number {
 export function NimboShell({ initialTab = NimboTab.day }: { readonly initialTab?: NimboTab }) {
   const store = useStore();
   const stack = usePageStack();
+  const pages = usePageRegistry();
   const page = usePage();
   const overlays = useOverlays();
   const slots = useKitSlots();
@@ -192,8 +187,9 @@ export function NimboShell({ initialTab = NimboTab.day }: { readonly initialTab?
   const openSheet = async (sheet: typeof MoreSheet, label: string) => {
     keyboard.hide();
     platformHaptics().selectionClick();
-    const chosen = await overlays.openSheet<ShellPage>(sheet, {}, { handle: true, label });
-    if (chosen && mounted.current) void gate.push(chosen);
+    const chosen = await overlays.openSheet<PageName>(sheet, {}, { handle: true, label });
+    if (chosen && mounted.current)
+      void gate.push({ name: chosen, load: () => pages.build(chosen) });
   };
   const more = () => void openSheet(MoreSheet, 'Mais');
   const account = () => void openSheet(AccountSheet, 'Conta');
@@ -219,96 +215,9 @@ export function NimboShell({ initialTab = NimboTab.day }: { readonly initialTab?
 
   // The outside world's ways in: tapped notices and shared drafts. Not under the splash, whose
   // end rebuilds this screen: a page or a sheet opened now would be lost, with what it held.
-  useEffect(() => {
-    if (underSplash) return;
-    const isMounted = () => mounted.current;
-
-    // Tapped notices: the service hands over the ones that waited, then each new one.
-    const openNotice = (tap: PushTap) => {
-      if (!isMounted() || tap.botId === null || tap.botId === '' || tap.kind === 'test') return;
-      void (async () => {
-        const [{ openNimboFromNotice }, { nimboApiProvider }] = await Promise.all([
-          import('../features/nimbos/open_nimbo_from_notice'),
-          import('../core/api/nimbo_api'),
-        ]);
-        const opened = await openNimboFromNotice(
-          { stack, mounted: isMounted },
-          store.get(nimboApiProvider),
-          tap,
-        );
-        if (!opened && isMounted()) {
-          void overlays.showSnackBar(noticeFailedText, { duration: SnackBarDuration.failure });
-        }
-      })().catch((error: unknown) => console.error('Shell: a notice did not open.', error));
-    };
-    let push: PushService = store.get(pushServiceProvider);
-    push.attachTapHandler(openNotice);
-    // Keeps the push service alive while the shell lives; a replaced service gets the handler.
-    const stopPush = store.sub(pushServiceProvider, () => {
-      const next = store.get(pushServiceProvider);
-      if (next === push) return;
-      push.detachTapHandler(openNotice);
-      push = next;
-      push.attachTapHandler(openNotice);
-    });
-
-    // Shared drafts: one read at a time, the account checked again at every step.
-    const handoff = store.get(nimboDraftHandoffProvider);
-    const signedInAccount = () => {
-      const state = store.get(nimboAuthProvider).state;
-      return state.status === AuthStatus.signedIn ? state.userId : null;
-    };
-    const reader = new DraftHandoffReader<CloudColleague>({
-      mounted: isMounted,
-      account: signedInAccount,
-      take: () => handoff.take(),
-      choose: async (draft, owner) => {
-        const { NimboDraftDestination } = await import(
-          '../features/nimbos/nimbo_draft_destination'
-        );
-        if (!isMounted() || signedInAccount() !== owner) return null;
-        return overlays.openSheet(
-          NimboDraftDestination,
-          { draft, account: owner },
-          { handle: true, label: 'Abrir rascunho' },
-        );
-      },
-      open: (colleague, draft) => {
-        void import('../features/runtime/nimbo_runtime_page').then(({ NimboRuntimePage }) => {
-          if (!isMounted() || signedInAccount() !== draft.account) return;
-          void stack.push(<NimboRuntimePage colleague={colleague} draft={draft} />, {
-            name: `nimbo-runtime:${colleague.id}`,
-          });
-        });
-      },
-    });
-    const readDraft = () => {
-      reader
-        .read()
-        .catch((error: unknown) => console.error('Shell: a shared draft failed.', error));
-    };
-    const stopReady = handoff.ready(readDraft);
-    // A draft shared while the app was not running waits for the first frame.
-    let firstFrame: number | null = requestAnimationFrame(() => {
-      firstFrame = null;
-      if (isMounted()) readDraft();
-    });
-
-    const stopResume = onAppResume(platformAppLifecycle(), () => {
-      readDraft();
-      void push.refreshPermission().catch(() => {});
-      const offline = store.get(offlineProvider);
-      if (offline.state) offline.retry();
-    });
-
-    return () => {
-      if (firstFrame !== null) cancelAnimationFrame(firstFrame);
-      stopResume();
-      stopReady();
-      push.detachTapHandler(openNotice);
-      stopPush();
-    };
-  }, [store, stack, overlays, underSplash]);
+  useNoticeTaps(!underSplash);
+  const readDraft = useSharedDrafts(!underSplash);
+  useShellResume(!underSplash, readDraft);
 
   const newConversation = () => {
     platformHaptics().lightImpact();
@@ -381,7 +290,7 @@ export function NimboShell({ initialTab = NimboTab.day }: { readonly initialTab?
               style={{ paddingLeft: 'var(--ion-safe-area-left, 0px)' }}
             >
               {onChat ? (
-                <div style={{ paddingLeft: 4, display: 'flex' }}>
+                <div style={{ paddingLeft: NimboSpace[4], display: 'flex' }}>
                   <NimboGlyphAction
                     glyph={NimboGlyphs.menu}
                     tooltip={openMenuLabel}

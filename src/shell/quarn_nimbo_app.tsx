@@ -1,6 +1,15 @@
 import { IonApp } from '@ionic/react';
 import { useAtomValue } from 'jotai';
-import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import {
+  type CSSProperties,
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { nimboAuthProvider } from '../core/auth/auth_providers';
 import type { AuthStatus } from '../core/auth/auth_state';
 import { errorReportsProvider } from '../core/error_reports/error_reports_provider';
@@ -8,12 +17,13 @@ import { dismissKeyboardOnPageChange } from '../kit/keyboard_dismiss';
 import { NavigationRoot } from '../kit/navigation/navigation_root';
 import { gatePageName } from '../kit/navigation/page_names';
 import { NimboColors } from '../kit/theme/nimbo_colors';
-import { useNimboAppearance } from '../kit/theme/use_nimbo_appearance';
+import { useNimboAppearance, useNimboMotion } from '../kit/theme/use_nimbo_appearance';
 import { NimboKitSlots } from '../kit/widgets/nimbo_kit_slots';
 import { NimboTextScaleBoundary } from '../kit/widgets/nimbo_text_scale_boundary';
 import { platformStatusBar } from '../platform/status_bar';
 import { AuthGate } from './auth_gate';
-import { viewTreeKey } from './view_tree_key';
+import { SessionOpeningCover } from './session_loading_page';
+import { guestTreeKey, viewTreeKey } from './view_tree_key';
 
 /** The task-switcher title. */
 export const appTitle = 'Quarn Nimbo';
@@ -42,14 +52,65 @@ const pageBanner = (
 );
 
 /** Everything under one account: a new key discards every page and screen state. */
-function AccountTree({ status, reduceMotion }: { status: AuthStatus; reduceMotion: boolean }) {
+function AccountTree({
+  status,
+  reduceMotion,
+  onShown,
+}: {
+  status: AuthStatus;
+  reduceMotion: boolean;
+  onShown: () => void;
+}) {
   return (
     <NavigationRoot
-      root={<AuthGate status={status} />}
+      root={<AuthGate status={status} onShown={onShown} />}
       rootName={gatePageName}
       animated={!reduceMotion}
     />
   );
+}
+
+/** How long the opening cover fades once the account's screens are on the page. */
+export const openingCoverFadeMs = 150;
+/** However the account's screens fare, the cover goes after this long. */
+const openingCoverLimitMs = 3_000;
+
+type CoverState = 'none' | 'on' | 'leaving';
+
+/**
+ * A new account's tree puts its first screen on the page a few frames after it is built (the
+ * navigator attaches its first page asynchronously), while the screen before it (the login, or
+ * the loading page) is gone at once. Over those frames the wait for the session covers the app,
+ * so that nothing blank shows between the sign-in (or the restore) and the shell; it fades once
+ * the gate reports its screen.
+ */
+function useOpeningCover(treeKey: string) {
+  const [shownKey, setShownKey] = useState(treeKey);
+  const [cover, setCover] = useState<CoverState>('none');
+  if (treeKey !== shownKey) {
+    // Adjusted while rendering, so the cover comes in the same frame as the new tree.
+    setShownKey(treeKey);
+    setCover(treeKey !== guestTreeKey ? 'on' : 'none');
+  }
+  const current = useRef(treeKey);
+  current.current = treeKey;
+  const fade = useNimboMotion(openingCoverFadeMs);
+
+  const onShown = useCallback(() => {
+    // One more frame, so the screen is painted under the cover before it fades.
+    requestAnimationFrame(() => {
+      if (current.current === treeKey) setCover((state) => (state === 'on' ? 'leaving' : state));
+    });
+  }, [treeKey]);
+
+  useEffect(() => {
+    if (cover === 'none') return;
+    const next: CoverState = cover === 'on' ? 'leaving' : 'none';
+    const timer = setTimeout(() => setCover(next), cover === 'on' ? openingCoverLimitMs : fade);
+    return () => clearTimeout(timer);
+  }, [cover, fade]);
+
+  return { cover, onShown, fade };
 }
 
 /**
@@ -66,6 +127,7 @@ export function QuarnNimboApp() {
   const treeKey = useSyncExternalStore(auth.subscribe, () => viewTreeKey(auth.state));
   const status = useSyncExternalStore(auth.subscribe, () => auth.state.status);
   const { brightness, reducedMotion } = useNimboAppearance();
+  const opening = useOpeningCover(treeKey);
 
   useEffect(() => {
     document.title = appTitle;
@@ -82,7 +144,20 @@ export function QuarnNimboApp() {
     <IonApp>
       <NimboTextScaleBoundary max={appTextScaleCeiling}>
         <NimboKitSlots recovery={recoverySlot} pageBanner={pageBanner}>
-          <AccountTree key={treeKey} status={status} reduceMotion={reducedMotion} />
+          <AccountTree
+            key={treeKey}
+            status={status}
+            reduceMotion={reducedMotion}
+            onShown={opening.onShown}
+          />
+          {opening.cover !== 'none' ? (
+            <div
+              className="nimbo-opening-cover-host"
+              style={{ '--nimbo-opening-cover-fade': `${opening.fade}ms` } as CSSProperties}
+            >
+              <SessionOpeningCover leaving={opening.cover === 'leaving'} />
+            </div>
+          ) : null}
         </NimboKitSlots>
       </NimboTextScaleBoundary>
     </IonApp>

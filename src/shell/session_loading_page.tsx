@@ -6,6 +6,7 @@ import { nimboAuthProvider } from '../core/auth/auth_providers';
 import { restoreFailedText } from '../core/auth/nimbo_auth';
 import { useNotifier } from '../kit/providers/use_notifier';
 import { nimboColorVars } from '../kit/theme/nimbo_colors';
+import { NimboSpace, nimboSpaceCss } from '../kit/theme/nimbo_spacing';
 import { scaledPx } from '../kit/theme/nimbo_text_scale';
 import { useNimboMotion } from '../kit/theme/use_nimbo_appearance';
 import { useAppResume } from '../kit/use_app_resume';
@@ -29,7 +30,7 @@ const column: CSSProperties = {
   textAlign: 'center',
   maxWidth: 440,
   margin: '0 auto',
-  padding: '24px 28px',
+  padding: nimboSpaceCss(24, 28),
 };
 
 function WaitingView({ slow }: { readonly slow: boolean }) {
@@ -41,7 +42,13 @@ function WaitingView({ slow }: { readonly slow: boolean }) {
           aria-hidden="true"
           style={{ fontSize: 44, color: nimboColorVars.accent }}
         />
-        <span style={{ display: 'flex', color: nimboColorVars.accent, margin: '18px 0 14px' }}>
+        <span
+          style={{
+            display: 'flex',
+            color: nimboColorVars.accent,
+            margin: nimboSpaceCss(18, 0, 14),
+          }}
+        >
           <NimboSpinner size={20} stroke={2} />
         </span>
         <p
@@ -52,7 +59,7 @@ function WaitingView({ slow }: { readonly slow: boolean }) {
         {slow ? (
           <p
             style={{
-              margin: '8px 0 0',
+              margin: nimboSpaceCss(8, 0, 0),
               fontSize: scaledPx(13),
               lineHeight: 1.45,
               color: nimboColorVars.muted,
@@ -79,7 +86,7 @@ function FailureView({ onRetry, onSignIn }: { onRetry: () => void; onSignIn: () 
           role="status"
           aria-live="polite"
           style={{
-            margin: '18px 0 24px',
+            margin: nimboSpaceCss(18, 0, 24),
             fontSize: scaledPx(15),
             lineHeight: 1.45,
             color: nimboColorVars.text,
@@ -87,7 +94,7 @@ function FailureView({ onRetry, onSignIn }: { onRetry: () => void; onSignIn: () 
         >
           {restoreFailedText}
         </p>
-        <div style={{ display: 'grid', gap: 10, alignSelf: 'stretch' }}>
+        <div style={{ display: 'grid', gap: NimboSpace[10], alignSelf: 'stretch' }}>
           <NimboPrimaryButton
             label={retryRestoreLabel}
             onPressed={onRetry}
@@ -100,6 +107,39 @@ function FailureView({ onRetry, onSignIn }: { onRetry: () => void; onSignIn: () 
           />
         </div>
       </div>
+    </div>
+  );
+}
+
+/**
+ * The wait of a session that is already open but whose screens are still loading: the waiting
+ * view at once, so that nothing blank shows between the sign-in and the shell.
+ */
+export function SessionOpeningPage() {
+  return (
+    <IonContent data-testid="session-opening">
+      <div className="nimbo-frame-fill">
+        <WaitingView slow={false} />
+      </div>
+    </IonContent>
+  );
+}
+
+/**
+ * The same wait as a picture over the whole app, for the frames in which a new account's screens
+ * are not on the page yet; not announced, and taking no touches.
+ */
+export function SessionOpeningCover({ leaving }: { readonly leaving: boolean }) {
+  return (
+    <div
+      className={
+        leaving ? 'nimbo-opening-cover nimbo-opening-cover-leaving' : 'nimbo-opening-cover'
+      }
+      data-testid="session-opening-cover"
+      aria-hidden="true"
+      inert
+    >
+      <WaitingView slow={false} />
     </div>
   );
 }

@@ -12,12 +12,14 @@ import { SettingsPage } from '../features/settings/settings_page';
 import { WorkspacePage } from '../features/workspace/workspace_page';
 import type { NimboGlyph } from '../kit/icons/nimbo_glyph';
 import { NimboGlyphs } from '../kit/icons/nimbo_glyphs';
+import { PageRegistry } from '../kit/navigation/page_registry';
 import { setTextScale } from '../kit/theme/nimbo_appearance';
 import { resetAppearance, setUpKitTests } from '../kit/widgets/kit_testing';
 import { SecondaryPage } from '../kit/widgets/secondary_page';
 import { accountItems, type MenuItem, moreItems, personName } from './menu_sheets';
 import { barItemWeights, NimboBottomBar } from './nimbo_bottom_bar';
 import { NimboTab } from './nimbo_tab';
+import { registerShellPages } from './shell_pages';
 import { TabletNavigation } from './tablet_navigation';
 
 setUpKitTests();
@@ -76,9 +78,11 @@ describe('menu sheets', () => {
     ['"Mais"', moreItems, [calendars, notes, meetings, pending, memory, settings, account]],
     ['account', accountItems, [account, memory, settings]],
   ] as const)('the %s sheet lists its pages in order', async (_, items, rows) => {
+    const pages = new PageRegistry<ReactNode>();
+    registerShellPages(pages);
     const seen = await Promise.all(
       (items as readonly MenuItem[]).map(async (item) => {
-        const built = (await item.page.load()) as ReactElement<{
+        const built = (await pages.build(item.page)) as ReactElement<{
           title?: string;
           children?: ReactNode;
         }>;
@@ -191,4 +195,39 @@ describe('TabletNavigation', () => {
       (label as HTMLElement).getBoundingClientRect().left > icon.getBoundingClientRect().right;
     expect(beside).toBe(extended);
   });
+
+  it.each([
+    [false, 1.3],
+    [true, 2],
+  ])(
+    'extended %s at text scale 2 shows every label, "Mais" too, at %d × and inside the rail',
+    async (extended, labelScale) => {
+      resetAppearance();
+      setTextScale(2);
+      await page.viewport(1024, 768);
+      await render(
+        <TabletNavigation
+          tab={NimboTab.day}
+          onSelect={() => {}}
+          onMore={() => {}}
+          extended={extended}
+        />,
+      );
+      const rail = document.querySelector('[data-testid="nimbo-tablet-navigation"]') as Element;
+      for (const label of ['Meu dia', 'Conversar', 'Nimbos', 'Caixa de entrada', 'Mais']) {
+        const button = page.getByRole('button', { name: label, exact: true });
+        await expect.element(button).toBeVisible();
+        const text = [...button.element().querySelectorAll('span')].find(
+          (span) => span.textContent === label,
+        ) as HTMLElement;
+        expect(Number.parseFloat(getComputedStyle(text).fontSize)).toBeCloseTo(12 * labelScale, 3);
+        // No label is cut off by its item or runs past the rail.
+        expect(text.scrollWidth).toBeLessThanOrEqual(text.clientWidth + 1);
+        expect(text.getBoundingClientRect().right).toBeLessThanOrEqual(
+          rail.getBoundingClientRect().right,
+        );
+      }
+      setTextScale(1);
+    },
+  );
 });

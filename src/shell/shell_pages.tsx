@@ -1,76 +1,88 @@
 import type { ReactNode } from 'react';
-import { accountPageName } from '../kit/navigation/page_names';
-import type { ShellPageRequest } from './shell_push_gate';
-
-/** A page the shell's menus open; its code loads when it is first asked for. */
-export type ShellPage = ShellPageRequest<ReactNode>;
+import { StateError } from '../base/errors';
+import type { JsonObject } from '../core/api/nimbo_api';
+import type { PageLoader, PageRoute, ReactPageRegistry } from '../kit/navigation/page_registry';
 
 export const calendarsTitle = 'Calendários';
 export const meetingsTitle = 'Reuniões importadas';
 
-/** The pages of the "Mais" and account sheets, each in a chunk of its own. */
-export const shellPages = {
-  calendars: {
-    name: 'calendars',
-    load: async () => {
-      const [{ SecondaryPage }, { CalendarPage }] = await Promise.all([
-        import('../kit/widgets/secondary_page'),
-        import('../features/day/calendar_page'),
-      ]);
-      return (
-        <SecondaryPage id="calendars-page" title={calendarsTitle}>
-          <CalendarPage />
-        </SecondaryPage>
-      );
-    },
+/**
+ * Every page the app opens by name, each in a chunk of its own that loads when the page is
+ * first asked for: the "Mais" and account sheets' pages, the recoveries' pages, a colleague
+ * opened from a notice and a colleague's conversation opened with a shared draft.
+ */
+const shellPages: { readonly [R in PageRoute]: PageLoader<R, ReactNode> } = {
+  account: async () => {
+    const { AccountPage } = await import('../features/settings/account_page');
+    return <AccountPage />;
   },
-  notes: {
-    name: 'notes',
-    load: async () => {
-      const { WorkspacePage } = await import('../features/workspace/workspace_page');
-      return <WorkspacePage />;
-    },
+  connections: async () => {
+    const { NimboConnectionsPage } = await import('../features/nimbos/nimbo_connections_page');
+    return <NimboConnectionsPage />;
   },
-  meetings: {
-    name: 'imported-meetings',
-    load: async () => {
-      const [{ SecondaryPage }, { ImportedMeetingsPage }] = await Promise.all([
-        import('../kit/widgets/secondary_page'),
-        import('../features/day/imported_meetings_page'),
-      ]);
-      return (
-        <SecondaryPage id="imported-meetings-page-frame" title={meetingsTitle}>
-          <ImportedMeetingsPage />
-        </SecondaryPage>
-      );
-    },
+  calendars: async () => {
+    const [{ SecondaryPage }, { CalendarPage }] = await Promise.all([
+      import('../kit/widgets/secondary_page'),
+      import('../features/day/calendar_page'),
+    ]);
+    return (
+      <SecondaryPage id="calendars-page" title={calendarsTitle}>
+        <CalendarPage />
+      </SecondaryPage>
+    );
   },
-  pending: {
-    name: 'pending',
-    load: async () => {
-      const { NimboPendingPage } = await import('../features/nimbos/nimbo_pending_page');
-      return <NimboPendingPage />;
-    },
+  notes: async () => {
+    const { WorkspacePage } = await import('../features/workspace/workspace_page');
+    return <WorkspacePage />;
   },
-  memory: {
-    name: 'memory',
-    load: async () => {
-      const { MemoryPage } = await import('../features/settings/memory_page');
-      return <MemoryPage />;
-    },
+  'imported-meetings': async () => {
+    const [{ SecondaryPage }, { ImportedMeetingsPage }] = await Promise.all([
+      import('../kit/widgets/secondary_page'),
+      import('../features/day/imported_meetings_page'),
+    ]);
+    return (
+      <SecondaryPage id="imported-meetings-page-frame" title={meetingsTitle}>
+        <ImportedMeetingsPage />
+      </SecondaryPage>
+    );
   },
-  settings: {
-    name: 'settings',
-    load: async () => {
-      const { SettingsPage } = await import('../features/settings/settings_page');
-      return <SettingsPage />;
-    },
+  pending: async () => {
+    const { NimboPendingPage } = await import('../features/nimbos/nimbo_pending_page');
+    return <NimboPendingPage />;
   },
-  account: {
-    name: accountPageName,
-    load: async () => {
-      const { AccountPage } = await import('../features/settings/account_page');
-      return <AccountPage />;
-    },
+  memory: async () => {
+    const { MemoryPage } = await import('../features/settings/memory_page');
+    return <MemoryPage />;
   },
-} as const satisfies Record<string, ShellPage>;
+  settings: async () => {
+    const { SettingsPage } = await import('../features/settings/settings_page');
+    return <SettingsPage />;
+  },
+  'nimbo-notice:': async ({ id, args }) => {
+    const { NimboPage } = await import('../features/nimbos/nimbo_page');
+    return <NimboPage colleague={colleagueOf(id, args?.colleague)} />;
+  },
+  'nimbo-runtime:': async ({ id, args }) => {
+    const { NimboRuntimePage } = await import('../features/runtime/nimbo_runtime_page');
+    return <NimboRuntimePage colleague={colleagueOf(id, args?.colleague)} draft={args?.draft} />;
+  },
+};
+
+/** The colleague a page of this id shows; one whose own id is another is a mix-up, refused. */
+function colleagueOf(id: string, colleague: JsonObject | undefined): JsonObject {
+  if (!colleague) throw new StateError(`Shell: the page of colleague "${id}" needs the colleague.`);
+  if (typeof colleague.id === 'string' && colleague.id !== id) {
+    throw new StateError(`Shell: the page of colleague "${id}" was given another colleague.`);
+  }
+  return colleague;
+}
+
+/** Fills the page registry with every page of the app; returns the removal. */
+export function registerShellPages(registry: ReactPageRegistry): () => void {
+  const removals = (Object.keys(shellPages) as PageRoute[]).map((route) =>
+    registry.register(route, shellPages[route] as PageLoader<typeof route, ReactNode>),
+  );
+  return () => {
+    for (const remove of removals) remove();
+  };
+}

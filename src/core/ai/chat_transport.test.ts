@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { StateError } from '../../base/errors';
+import { ReplyError } from '../../base/errors';
 import { AiSettings, ChatProvider } from './ai_settings';
 import { answerStream, type ChatLines, ProviderChatTransport } from './chat_transport';
 import type { AnswerChunk, ModelMessage } from './model_messages';
@@ -84,7 +84,7 @@ describe('ProviderChatTransport.live', () => {
     async (key) => {
       const line = lines({ settings: claudeWithKey, key });
       await expect(collect(line.transport.live(messages))).rejects.toEqual(
-        new StateError('missing_key'),
+        new ReplyError('missing_key'),
       );
       expect(line.chat).not.toHaveBeenCalled();
       expect(line.complete).not.toHaveBeenCalled();
@@ -155,7 +155,7 @@ describe('ProviderChatTransport.reply', () => {
   });
 
   it('passes an error on', async () => {
-    const failure = new StateError('invalid_reply');
+    const failure = new ReplyError('invalid_reply');
     const line = lines({ quarnError: failure });
     await expect(line.transport.reply(messages)).rejects.toBe(failure);
   });

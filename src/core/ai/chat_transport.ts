@@ -1,4 +1,4 @@
-import { StateError } from '../../base/errors';
+import { ReplyError } from '../../base/errors';
 import type { SecureQuarn } from '../storage/secure_quarn';
 import { type AiSettings, ChatProvider } from './ai_settings';
 import type { ClaudeClient } from './claude_client';
@@ -61,7 +61,7 @@ export class ProviderChatTransport implements ChatTransport {
     if (settings.provider === ChatProvider.claude && settings.hasClaudeKey) {
       const key = await this.#lines.secure().readClaudeKey();
       throwIfCancelled(cancel);
-      if (key === null || key === '') throw new StateError('missing_key');
+      if (key === null || key === '') throw new ReplyError('missing_key');
       const answer = { cut: false };
       const text = await this.#lines.claude().chat(key, messages, cancel, () => {
         answer.cut = true;

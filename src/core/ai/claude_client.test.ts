@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { StateError } from '../../base/errors';
+import { ReplyError, type ReplyErrorCode } from '../../base/errors';
 import {
   type OutsideHttp,
   OutsideHttpFailure,
@@ -161,7 +161,7 @@ describe('ClaudeClient.chat', () => {
     expect(onCut).toHaveBeenCalledTimes(times);
   });
 
-  it.each<[string, () => Response, string]>([
+  it.each<[string, () => Response, ReplyErrorCode]>([
     [
       'text items that are all blank',
       () => reply({ content: [{ type: 'text', text: ' \n' }] }),
@@ -173,7 +173,7 @@ describe('ClaudeClient.chat', () => {
   ])('refuses a reply with %s', async (_case, answer, code) => {
     const { claude } = client(answer);
     await expect(claude.chat(key, [m('user', 'Oi')], undefined, () => {})).rejects.toEqual(
-      new StateError(code),
+      new ReplyError(code),
     );
   });
 

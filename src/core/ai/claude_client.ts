@@ -1,4 +1,4 @@
-import { StateError } from '../../base/errors';
+import { ReplyError, StateError } from '../../base/errors';
 import type { Timers } from '../../base/timers';
 import { type OutsideHttp, OutsideHttpFailure } from '../../platform/outside_http';
 import { HttpClient } from '../net/http_client';
@@ -124,13 +124,13 @@ export class ClaudeClient {
     }
     const reply = isObject(response.data) ? response.data : {};
     const content = reply.content;
-    if (!Array.isArray(content)) throw new StateError('invalid_reply');
+    if (!Array.isArray(content)) throw new ReplyError('invalid_reply');
     let text = '';
     for (const item of content) {
       if (isObject(item) && item.type === 'text' && typeof item.text === 'string')
         text += item.text;
     }
-    if (text.trim() === '') throw new StateError('empty_reply');
+    if (text.trim() === '') throw new ReplyError('empty_reply');
     if (reply.stop_reason === 'max_tokens') onCut();
     return text;
   }

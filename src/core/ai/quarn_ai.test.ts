@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StateError } from '../../base/errors';
+import { ReplyError } from '../../base/errors';
 import { NimboApi } from '../api/nimbo_api';
 import type { QuarnApiClient } from '../api/quarn_api_client';
 import { QuarnApiException } from '../api/quarn_api_exception';
@@ -390,7 +390,7 @@ describe('QuarnAi answer limit', () => {
     const pieces = [1, 2, 3, 4].map((n) => pieceOf(100_000, String(n)));
     const line = setup({ streams: [{ pieces: [...pieces, pieceOf(1, 'x')], hang: true }] });
     const { error, chunks } = await failure(line.ai.complete(question));
-    expect(error).toEqual(new StateError('invalid_reply'));
+    expect(error).toEqual(new ReplyError('invalid_reply'));
     expect(chunks).toHaveLength(4);
     expect(line.classicRequests()).toHaveLength(0);
     expect(line.cancelled).toHaveLength(1); // the rest of the stream is not read

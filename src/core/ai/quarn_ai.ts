@@ -1,5 +1,5 @@
 import { quarnApiBase } from '../../base/config';
-import { StateError } from '../../base/errors';
+import { ReplyError } from '../../base/errors';
 import type { Timers } from '../../base/timers';
 import type { NimboApi } from '../api/nimbo_api';
 import { retryAfterOf } from '../api/quarn_api_client';
@@ -217,7 +217,7 @@ export class QuarnAi {
       }
 
       throwIfCancelled(cancel);
-      if (tooLong) throw new StateError('invalid_reply');
+      if (tooLong) throw new ReplyError('invalid_reply');
       if (!attempt.streamed) {
         attempt.status = events.failed || broken ? 503 : 502;
         return;

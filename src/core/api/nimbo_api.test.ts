@@ -1,6 +1,6 @@
 import { createStore, type PrimitiveAtom } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
-import { ArgumentError, StateError } from '../../base/errors';
+import { ArgumentError, ReplyError } from '../../base/errors';
 import { apiClientProvider } from './api_client_provider';
 import { NimboApi, nimboApiProvider, parseIsoDateTime } from './nimbo_api';
 import type { QuarnApiClient } from './quarn_api_client';
@@ -398,6 +398,7 @@ const operations: Array<[string, Call, Sent]> = [
     (api) => api.setCreditCeiling(null),
     { method: 'PUT', path: '/v1/nimbo/usage/credit-limit', body: { userCeiling: null } },
   ],
+  ['me', (api) => api.me(), { method: 'GET', path: '/me' }],
   ['deletionDueAt', (api) => api.deletionDueAt(), { method: 'GET', path: '/me' }],
   [
     'scheduleDeletion',
@@ -578,8 +579,8 @@ describe('chat', () => {
       reply === null ? new Response(null, { status: 200 }) : jsonAnswer(200, reply),
     );
     const error = await api.chat([{ role: 'user', content: 'Oi' }]).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(StateError);
-    expect((error as Error).message).toBe('empty_reply');
+    expect(error).toBeInstanceOf(ReplyError);
+    expect((error as ReplyError).code).toBe('empty_reply');
   });
 
   it('gives the text untrimmed', async () => {
@@ -592,6 +593,7 @@ describe('cancellation', () => {
   it.each<[string, (api: NimboApi, signal: AbortSignal) => Promise<unknown>]>([
     ['chat', (api, signal) => api.chat([{ role: 'user', content: 'Oi' }], signal)],
     ['modelLine', (api, signal) => api.modelLine(signal)],
+    ['me', (api, signal) => api.me(signal)],
   ])('%s hands its signal to the client and stops when it fires', async (_, call) => {
     const { api, exchanges } = wrapper(() => new Promise<Response>(() => {}));
     const controller = new AbortController();

@@ -1,5 +1,5 @@
 import { atom } from 'jotai';
-import { ArgumentError, StateError } from '../../base/errors';
+import { ArgumentError, ReplyError } from '../../base/errors';
 import type { QueryMap } from '../net/http_client';
 import { apiClientProvider } from './api_client_provider';
 import type { QuarnApiClient, RequestOptions } from './quarn_api_client';
@@ -349,7 +349,7 @@ export class NimboApi {
     });
     const text = isJsonObject(reply) ? reply.text : undefined;
     if (typeof text === 'string' && text.trim() !== '') return text;
-    throw new StateError('empty_reply');
+    throw new ReplyError('empty_reply');
   }
 
   // Day, calendar and mail
@@ -442,6 +442,11 @@ export class NimboApi {
     );
   }
 
+  /** The signed-in person's profile. */
+  async me(cancel?: AbortSignal): Promise<JsonObject> {
+    return replyObject(await this.#send('/me', { cancel }));
+  }
+
   async deletionDueAt(): Promise<Date | null> {
     return dueAt(await this.#get('/me'));
   }
@@ -492,11 +497,13 @@ function replyObject(reply: unknown): JsonObject {
   return reply;
 }
 
+export { segment as pathSegment };
+
 /**
  * An id as one path segment. Percent-encoding leaves dots alone, so an empty, "." or ".." id
  * would address another endpoint; those are refused, as is text that is not valid UTF-16.
  */
-function segment(id: string): string {
+export function segment(id: string): string {
   if (id === '' || id === '.' || id === '..') throw new ArgumentError('invalid path id');
   try {
     return encodeURIComponent(id);

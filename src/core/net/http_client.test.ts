@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HttpClient } from './http_client';
+import { HttpClient, noReceiveLimit } from './http_client';
 import { HttpFailure } from './http_failure';
 
 /** A body that sends its first chunk and then goes silent until the request is aborted. */
@@ -117,6 +117,38 @@ describe('HttpClient', () => {
     const error = await failureOf(reader.read());
     expect(error).toBeInstanceOf(HttpFailure);
     expect((error as HttpFailure).kind).toBe('receiveTimeout');
+  });
+
+  it('keeps a quiet answer open without a receive limit, and still limits the wait for headers', async () => {
+    const quiet = client(
+      (async (_input: RequestInfo | URL, init?: RequestInit) =>
+        new Response(silentAfterFirstChunk(init?.signal))) as typeof fetch,
+      { connectTimeout: 20, receiveTimeout: 20 },
+    );
+    const response = await quiet.send({
+      path: '/feed',
+      responseType: 'stream',
+      receiveTimeout: noReceiveLimit,
+    });
+    const reader = (response.data as ReadableStream<Uint8Array>).getReader();
+    expect((await reader.read()).done).toBe(false);
+    const next = reader.read();
+    const outcome = await Promise.race([
+      next.then(() => 'read'),
+      new Promise((resolve) => setTimeout(() => resolve('still open'), 120)),
+    ]);
+    expect(outcome).toBe('still open');
+    await reader.cancel();
+
+    const never = client(
+      ((_input: RequestInfo | URL, init?: RequestInit) =>
+        new Promise((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+        })) as typeof fetch,
+      { connectTimeout: 20 },
+    );
+    const error = await failureOf(never.send({ path: '/', receiveTimeout: noReceiveLimit }));
+    expect((error as HttpFailure).kind).toBe('connectTimeout');
   });
 
   it('rethrows the reason of a caller cancellation, before and during the exchange', async () => {

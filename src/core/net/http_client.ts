@@ -16,9 +16,15 @@ export interface HttpRequest {
   body?: unknown;
   signal?: AbortSignal;
   responseType?: ResponseType;
-  /** Longest silence while the answer's body arrives, in milliseconds. */
+  /**
+   * Longest silence while the answer's body arrives, in milliseconds; `noReceiveLimit` for a
+   * stream that may stay quiet as long as it likes (its reader watches for silence itself).
+   */
   receiveTimeout?: number;
 }
+
+/** A receive limit that never expires. */
+export const noReceiveLimit = Number.POSITIVE_INFINITY;
 
 export interface HttpResponse {
   status: number;
@@ -136,10 +142,13 @@ export class HttpClient {
     }
 
     const receiveTimeout = request.receiveTimeout ?? this.#receiveTimeout;
+    // Without a receive limit the headers still get the connect limit: timers given an
+    // infinite delay would fire at once.
+    const limited = Number.isFinite(receiveTimeout);
     const expire = (kind: HttpFailureKind) => controller.abort(new Expired(kind));
     const connectTimer = this.#timers.setTimeout(
       () => expire('connectTimeout'),
-      this.#connectTimeout + receiveTimeout,
+      this.#connectTimeout + (limited ? receiveTimeout : 0),
     );
     let response: Response;
     try {
@@ -173,6 +182,7 @@ export class HttpClient {
 
   async #readAll(response: Response, idleMs: number, onIdle: () => void): Promise<Uint8Array> {
     if (!response.body) return new Uint8Array();
+    if (!Number.isFinite(idleMs)) return new Uint8Array(await response.arrayBuffer());
     const length = Number(response.headers.get('content-length') ?? Number.NaN);
     if (length <= smallBody) {
       // A small body comes in one go: one timer for all of it is enough.
@@ -220,6 +230,7 @@ export class HttpClient {
     const timers = this.#timers;
     let timer: unknown;
     const arm = (target: ReadableStreamDefaultController<Uint8Array>) => {
+      if (!Number.isFinite(idleMs)) return;
       timers.clearTimeout(timer);
       timer = timers.setTimeout(() => {
         const failure = new HttpFailure('receiveTimeout', 'The answer went silent.');

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { StateError } from '../../base/errors';
+import { ReplyError } from '../../base/errors';
 import type { AnswerChunk, ModelMessage } from '../../core/ai/model_messages';
 import type { WebLookupResult } from '../../core/net/web_lookup';
 import {
@@ -396,7 +396,7 @@ describe('answerChat', () => {
       reply('BUSCAR: quarta'),
     );
     const failure = answerChat(request(model, { web }));
-    await expect(failure).rejects.toEqual(new StateError('lookup_unfinished'));
+    await expect(failure).rejects.toEqual(new ReplyError('lookup_unfinished'));
     expect(web.lookup).toHaveBeenCalledTimes(3);
     expect(model.calls).toHaveLength(4);
   });
@@ -405,7 +405,7 @@ describe('answerChat', () => {
     const web = webTool(nothingFound);
     const model = scriptedModel(reply('BUSCAR: primeira'), reply('BUSCAR: de novo'));
     await expect(answerChat(request(model, { web }))).rejects.toEqual(
-      new StateError('lookup_unfinished'),
+      new ReplyError('lookup_unfinished'),
     );
     expect(systemOf(model.calls[1]).endsWith(webNoResultText)).toBe(true);
     expect(web.lookup).toHaveBeenCalledTimes(1);
@@ -455,7 +455,7 @@ describe('answerChat', () => {
     ['nothing but the follow-up block', seguir('- Mais?')],
   ])('fails with empty_reply on %s', async (_name, text) => {
     await expect(answerChat(request(scriptedModel(reply(text))))).rejects.toEqual(
-      new StateError('empty_reply'),
+      new ReplyError('empty_reply'),
     );
   });
 
@@ -465,7 +465,7 @@ describe('answerChat', () => {
       yield { cut: false, text: 'y' };
     }
     const model = { ...scriptedModel(), ask };
-    await expect(answerChat(request(model))).rejects.toEqual(new StateError('invalid_reply'));
+    await expect(answerChat(request(model))).rejects.toEqual(new ReplyError('invalid_reply'));
     async function* exact(): AsyncGenerator<AnswerChunk> {
       yield { cut: false, text: 'x'.repeat(200000) };
     }

@@ -1,4 +1,4 @@
-import { StateError } from '../../base/errors';
+import { ReplyError } from '../../base/errors';
 import type { AnswerChunk, ModelMessage } from '../../core/ai/model_messages';
 import { cleanWebQuery, linksIn } from '../../core/net/web_lookup';
 import { nowInWords } from '../../core/now_in_words';
@@ -286,7 +286,7 @@ export async function answerChat(request: AnswerChatRequest): Promise<ChatAnswer
       if (isStale()) return null;
       reply.push(chunk.text);
       if (chunk.cut) cut = true;
-      if (reply.text.length > maxAnswer) throw new StateError('invalid_reply');
+      if (reply.text.length > maxAnswer) throw new ReplyError('invalid_reply');
       if (useWeb) shown.push(chunk.text);
       const hidden = useWeb ? shown.hidden() : null;
       const body = hidden === null ? reply.body() : splitFollowUps(hidden).body;
@@ -352,10 +352,10 @@ export async function answerChat(request: AnswerChatRequest): Promise<ChatAnswer
 
   if (isStale()) return null;
   if (text.trim() === '') {
-    throw new StateError(findings.lookups > 0 ? 'lookup_unfinished' : 'empty_reply');
+    throw new ReplyError(findings.lookups > 0 ? 'lookup_unfinished' : 'empty_reply');
   }
   const split = splitFollowUps(text);
-  if (split.body.trim() === '') throw new StateError('empty_reply');
+  if (split.body.trim() === '') throw new ReplyError('empty_reply');
   return {
     text: split.body + findings.footer(),
     followUps: split.followUps,

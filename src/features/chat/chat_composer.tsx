@@ -14,6 +14,7 @@ import { NimboIcon } from '../../kit/icons/nimbo_icon';
 import { useOptionalOverlays } from '../../kit/overlays/optional_overlays';
 import { nimboColorVars } from '../../kit/theme/nimbo_colors';
 import { NimboShadows } from '../../kit/theme/nimbo_shadows';
+import { NimboRadius, NimboSpace } from '../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
 import { useNimboAppearance } from '../../kit/theme/use_nimbo_appearance';
 import { kitButtonClass, visuallyHidden } from '../../kit/widgets/kit_support';
@@ -363,7 +364,7 @@ export function ChatComposer(props: ChatComposerProps) {
         style={{
           boxSizing: 'border-box',
           overflow: 'hidden',
-          borderRadius: 16,
+          borderRadius: NimboRadius.card,
           border: `1px solid ${nimboColorVars.line}`,
           background: nimboColorVars.surface,
           boxShadow: NimboShadows.composerCss,
@@ -378,7 +379,7 @@ export function ChatComposer(props: ChatComposerProps) {
         {layout.compact ? (
           button
         ) : (
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: NimboSpace[8] }}>
             <div
               ref={chips}
               className="nimbo-composer-chips"
@@ -389,7 +390,7 @@ export function ChatComposer(props: ChatComposerProps) {
                 minWidth: 0,
                 display: 'flex',
                 alignItems: 'center',
-                gap: 8,
+                gap: NimboSpace[8],
                 overflowX: 'auto',
                 overflowY: 'hidden',
               }}
@@ -465,7 +466,7 @@ function SendButton({ busy, compact, reduceMotion, onPressed }: SendButtonProps)
         display: 'inline-flex',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 8,
+        gap: NimboSpace[8],
         opacity: faceBusy === busy ? 1 : 0,
         transition: `opacity ${fade}ms`,
       }}
@@ -496,7 +497,7 @@ function SendButton({ busy, compact, reduceMotion, onPressed }: SendButtonProps)
         minWidth: 44,
         minHeight: 44,
         padding: compact ? 0 : '0 14px',
-        borderRadius: 12,
+        borderRadius: NimboRadius.control,
       }}
     >
       {face(false)}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StateError } from '../../base/errors';
+import { ReplyError, StateError } from '../../base/errors';
 import type { ChatTransport } from '../../core/ai/chat_transport';
 import type { AnswerChunk, ModelMessage } from '../../core/ai/model_messages';
 import { QuarnApiException } from '../../core/api/quarn_api_exception';
@@ -387,7 +387,7 @@ describe('one answer', () => {
     const { chat, pipeline } = setUp();
     await settle();
     chat.send('Resuma o texto');
-    pipeline.last.result.reject(new StateError('empty_reply'));
+    pipeline.last.result.reject(new ReplyError('empty_reply'));
     await settle();
     const failed = chat.state;
     const id = lastMessage(failed).id;
@@ -658,15 +658,18 @@ describe('sign-out and account changes', () => {
 describe('replyErrorText', () => {
   it.each([
     [
-      new StateError('missing_key'),
+      new ReplyError('missing_key'),
       'Falta a sua chave da Claude. Adicione em Ajustes para continuar.',
     ],
-    [new StateError('empty_reply'), 'A resposta veio vazia. Tente novamente.'],
-    [new StateError('invalid_reply'), 'A resposta veio vazia. Tente novamente.'],
+    [new ReplyError('empty_reply'), 'A resposta veio vazia. Tente novamente.'],
+    [new ReplyError('invalid_reply'), 'A resposta veio vazia. Tente novamente.'],
     [
-      new StateError('lookup_unfinished'),
+      new ReplyError('lookup_unfinished'),
       'Não consegui concluir a consulta à internet agora. Tente perguntar de novo.',
     ],
+    // Only the typed code counts: a message that reads like one is any other failure.
+    [new StateError('missing_key'), 'Algo deu errado no caminho. Tente novamente.'],
+    [new Error('empty_reply'), 'Algo deu errado no caminho. Tente novamente.'],
     [
       new TimeLimitExceeded(300_000),
       'O Quarn demorou para responder. Confira o sinal e tente novamente.',

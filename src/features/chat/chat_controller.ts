@@ -1,4 +1,4 @@
-import { StateError } from '../../base/errors';
+import { ReplyError, type ReplyErrorCode, StateError } from '../../base/errors';
 import { realTimers, type Timers } from '../../base/timers';
 import { answerStream, type ChatTransport } from '../../core/ai/chat_transport';
 import { plainError } from '../../core/api/error_copy';
@@ -40,22 +40,16 @@ export const cutAnswerNote =
   'A resposta foi longa e pode ter parado antes do fim. Peça "continue" para seguir.';
 export const crewUnreachableText = 'Não consegui falar com a equipe.';
 
-const replyTexts: ReadonlyMap<string, string> = new Map([
-  ['missing_key', 'Falta a sua chave da Claude. Adicione em Ajustes para continuar.'],
-  ['empty_reply', 'A resposta veio vazia. Tente novamente.'],
-  ['invalid_reply', 'A resposta veio vazia. Tente novamente.'],
-  [
-    'lookup_unfinished',
-    'Não consegui concluir a consulta à internet agora. Tente perguntar de novo.',
-  ],
-]);
+const replyTexts: Readonly<Record<ReplyErrorCode, string>> = {
+  missing_key: 'Falta a sua chave da Claude. Adicione em Ajustes para continuar.',
+  empty_reply: 'A resposta veio vazia. Tente novamente.',
+  invalid_reply: 'A resposta veio vazia. Tente novamente.',
+  lookup_unfinished: 'Não consegui concluir a consulta à internet agora. Tente perguntar de novo.',
+};
 
 /** The text shown under an answer that failed with `error`. */
 export function replyErrorText(error: unknown): string {
-  if (error instanceof StateError) {
-    const text = replyTexts.get(error.message);
-    if (text !== undefined) return text;
-  }
+  if (error instanceof ReplyError) return replyTexts[error.code];
   return plainError(error, { fallback: replyFallbackText });
 }
 
@@ -664,7 +658,7 @@ export class ChatController extends StateNotifier<ChatState> {
     try {
       const history = this.#current.context();
       const asked = history.pop();
-      if (asked === undefined || asked.role !== 'user') throw new StateError('empty_reply');
+      if (asked === undefined || asked.role !== 'user') throw new ReplyError('empty_reply');
       const question = asked.content;
       const first = history.length === 0;
       const transport = this.#transport();

@@ -16,6 +16,7 @@ import { useOptionalOverlays } from '../../kit/overlays/optional_overlays';
 import type { OverlayProps } from '../../kit/overlays/overlay_controller';
 import { useNotifier } from '../../kit/providers/use_notifier';
 import { nimboColorVars } from '../../kit/theme/nimbo_colors';
+import { NimboRadius, NimboSpace, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
 import { useNimboAppearance } from '../../kit/theme/use_nimbo_appearance';
 import {
@@ -253,7 +254,7 @@ export function ChatDrawer({ close: givenClose, now = () => new Date() }: ChatDr
         style={{
           display: 'flex',
           alignItems: 'center',
-          gap: 10,
+          gap: NimboSpace[10],
           padding: short ? '4px 6px 4px 16px' : '14px 8px 12px 18px',
         }}
       >
@@ -292,7 +293,7 @@ export function ChatDrawer({ close: givenClose, now = () => new Date() }: ChatDr
         onTouchMove={blurField}
         onWheel={blurField}
       >
-        <div style={{ display: 'flex', padding: '2px 0 14px' }}>
+        <div style={{ display: 'flex', padding: nimboSpaceCss(2, 0, 14) }}>
           <button
             type="button"
             className={`${kitButtonClass} chat-drawer-tile`}
@@ -301,11 +302,11 @@ export function ChatDrawer({ close: givenClose, now = () => new Date() }: ChatDr
             style={{
               display: 'flex',
               alignItems: 'center',
-              gap: 10,
+              gap: NimboSpace[10],
               width: short ? 'calc(50% - 4px)' : '100%',
               minHeight: short ? 44 : 48,
-              padding: '0 14px',
-              borderRadius: 14,
+              padding: nimboSpaceCss(0, 14),
+              borderRadius: NimboRadius.box,
               border: `1px solid ${nimboColorVars.line}`,
               background: nimboColorVars.surface,
               color: nimboColorVars.text,
@@ -314,13 +315,25 @@ export function ChatDrawer({ close: givenClose, now = () => new Date() }: ChatDr
             <NimboIcon glyph={NimboGlyphs.add} size={20} color={nimboColorVars.accent} />
             <span
               className={twoLinesClass}
-              style={{ fontSize: scaledPx(15), fontWeight: 600, lineHeight: 1.3, padding: '6px 0' }}
+              style={{
+                fontSize: scaledPx(15),
+                fontWeight: 600,
+                lineHeight: 1.3,
+                padding: nimboSpaceCss(6, 0),
+              }}
             >
               {drawerTexts.newConversation}
             </span>
           </button>
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 4px 8px' }}>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: NimboSpace[8],
+            padding: nimboSpaceCss(0, 4, 8),
+          }}
+        >
           <div style={{ flex: '1 1 0', minWidth: 0 }}>
             <NimboSectionLabel text={drawerTexts.conversations} />
           </div>
@@ -379,7 +392,7 @@ export function ChatDrawer({ close: givenClose, now = () => new Date() }: ChatDr
               <h3
                 id={`${groupIds}-${index}`}
                 style={{
-                  margin: '10px 4px 4px',
+                  margin: nimboSpaceCss(10, 4, 4),
                   fontSize: scaledPx(12),
                   fontWeight: 600,
                   lineHeight: 1.3,
@@ -510,7 +523,7 @@ function ConversationRow(props: ConversationRowProps) {
                   aria-hidden="true"
                   style={{
                     display: 'block',
-                    marginTop: 2,
+                    marginTop: NimboSpace[2],
                     fontSize: scaledPx(12),
                     lineHeight: 1.35,
                     color: nimboColorVars.muted,
@@ -571,7 +584,7 @@ function GlyphButton(props: {
         justifyContent: 'center',
         width: 44,
         height: 44,
-        borderRadius: '50%',
+        borderRadius: NimboRadius.circle,
         color: nimboColorVars.muted,
       }}
     >
@@ -584,13 +597,23 @@ function DrawerNote({ glyph, title, body }: { glyph: NimboGlyph; title: string; 
   return (
     <div
       data-testid="chat-drawer-note"
-      style={{ display: 'flex', gap: 12, padding: '14px 6px', alignItems: 'flex-start' }}
+      style={{
+        display: 'flex',
+        gap: NimboSpace[12],
+        padding: nimboSpaceCss(14, 6),
+        alignItems: 'flex-start',
+      }}
     >
-      <NimboIcon glyph={glyph} size={20} color={nimboColorVars.muted} style={{ marginTop: 2 }} />
+      <NimboIcon
+        glyph={glyph}
+        size={20}
+        color={nimboColorVars.muted}
+        style={{ marginTop: NimboSpace[2] }}
+      />
       <div style={{ flex: '1 1 0', minWidth: 0 }}>
         <p
           style={{
-            margin: '0 0 4px',
+            margin: nimboSpaceCss(0, 0, 4),
             fontSize: scaledPx(14),
             fontWeight: 600,
             lineHeight: 1.35,
@@ -700,10 +723,10 @@ function MenuItem(props: {
 
 function RowActionsSheet({ title, dismiss }: { title: string } & OverlayProps<RowAction>) {
   return (
-    <div style={{ padding: '4px 8px 8px' }} data-testid="chat-drawer-sheet">
+    <div style={{ padding: nimboSpaceCss(4, 8, 8) }} data-testid="chat-drawer-sheet">
       <p
         style={{
-          margin: '6px 12px 8px',
+          margin: nimboSpaceCss(6, 12, 8),
           fontSize: scaledPx(15),
           fontWeight: 600,
           lineHeight: 1.35,

@@ -22,6 +22,8 @@ export interface MessageListHandle {
   offset(): number;
   /** The largest offset: the content's height less the viewport's. */
   maxExtent(): number;
+  /** The height of the part on screen. */
+  viewport(): number;
   /** Moves to the offset at once (clamped), drawing the rows that come into view before paint. */
   jumpTo(offset: number): void;
   /**
@@ -35,9 +37,13 @@ export interface MessageListHandle {
 export interface MessageListProps {
   readonly rows: readonly ListRow[];
   readonly renderRow: (index: number) => ReactNode;
-  /** Every scroll of the list, the page's own moves included. */
-  readonly onScroll: () => void;
-  /** A drawn row changed its height or the viewport its size. */
+  /**
+   * Every scroll of the list. `own` is true when the offset is the one `jumpTo` (or the list's own
+   * correction) left and nothing moved it since, so the scroll is the page's own move even when
+   * the content grew meanwhile.
+   */
+  readonly onScroll: (own: boolean) => void;
+  /** A drawn row or the whole content changed its height, or the viewport its size. */
   readonly onResize: () => void;
   /** The list is laid out again after it was hidden (its tab shown again): its offset may be lost. */
   readonly onShown?: () => void;
@@ -117,8 +123,14 @@ export function MessageList(props: MessageListProps) {
   const heights = useRef(props.heights ?? ownHeights.current);
   const keyOf = useRef(new WeakMap<Element, string>());
   const [, setVersion] = useState(0);
-  /** The offset as the list itself last left it. */
+  /** The offset as the list itself last left it, or as the last scroll event found it. */
   const ownOffset = useRef<number | null>(null);
+  /**
+   * The offset where the page's own move (`jumpTo`, the list's correction) left the list, until
+   * something else moves it: a finger's scroll, even one creeping a pixel at a time, never
+   * matches it.
+   */
+  const pageOffset = useRef<number | null>(null);
   const hidden = useRef(false);
   const latest = useRef(props);
   latest.current = props;
@@ -166,12 +178,14 @@ export function MessageList(props: MessageListProps) {
         const box = scroller.current;
         return box ? Math.max(0, box.scrollHeight - box.clientHeight) : 0;
       },
+      viewport: () => scroller.current?.clientHeight ?? 0,
       jumpTo: (offset: number) => {
         const box = scroller.current;
         if (!box) return;
         const max = Math.max(0, box.scrollHeight - box.clientHeight);
         box.scrollTop = Math.min(max, Math.max(0, offset));
         ownOffset.current = box.scrollTop;
+        pageOffset.current = box.scrollTop;
         refresh();
       },
       movedElsewhere: () => {
@@ -183,8 +197,10 @@ export function MessageList(props: MessageListProps) {
     [refresh],
   );
 
-  // Measures every drawn row as it is laid out, before it is painted.
+  // Measures every drawn row as it is laid out, before it is painted, and the content as a whole
+  // (what settles inside a row, a diagram or a picture, changes it too).
   const observer = useRef<ResizeObserver | null>(null);
+  const content = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const resize = new ResizeObserver((entries) => {
       const box = scroller.current;
@@ -201,6 +217,10 @@ export function MessageList(props: MessageListProps) {
           const visible = box.clientHeight > 0;
           if (visible && hidden.current) shown = true;
           hidden.current = !visible;
+          continue;
+        }
+        if (entry.target === content.current) {
+          changed = true;
           continue;
         }
         const key = keyOf.current.get(entry.target);
@@ -221,7 +241,10 @@ export function MessageList(props: MessageListProps) {
         const untouched =
           ownOffset.current === null || Math.abs(box.scrollTop - ownOffset.current) <= 1;
         box.scrollTop += shift;
-        if (untouched) ownOffset.current = box.scrollTop;
+        if (untouched) {
+          ownOffset.current = box.scrollTop;
+          pageOffset.current = box.scrollTop;
+        }
       }
       if (shown) latest.current.onShown?.();
       latest.current.onResize();
@@ -229,6 +252,11 @@ export function MessageList(props: MessageListProps) {
     });
     observer.current = resize;
     if (scroller.current) resize.observe(scroller.current);
+    if (content.current) resize.observe(content.current);
+    // The rows of the first drawing were attached before the observer existed.
+    for (const row of scroller.current?.querySelectorAll('.chat-list-row') ?? []) {
+      resize.observe(row);
+    }
     return () => {
       resize.disconnect();
       observer.current = null;
@@ -262,9 +290,14 @@ export function MessageList(props: MessageListProps) {
 
   const onScroll = () => {
     const box = scroller.current;
+    const own =
+      box !== null &&
+      pageOffset.current !== null &&
+      Math.abs(box.scrollTop - pageOffset.current) < 0.5;
+    if (!own) pageOffset.current = null;
     if (box) ownOffset.current = box.scrollTop;
     refresh(true);
-    latest.current.onScroll();
+    latest.current.onScroll(own);
   };
   // A finger, wheel or key that moves the list takes it from the page's own animation.
   useLayoutEffect(() => {
@@ -301,7 +334,7 @@ export function MessageList(props: MessageListProps) {
       tabIndex={0}
       onScroll={onScroll}
     >
-      <div className="chat-list-content">
+      <div ref={content} className="chat-list-content">
         <div aria-hidden="true" style={{ height: top }} />
         {children}
         <div aria-hidden="true" style={{ height: bottom }} />

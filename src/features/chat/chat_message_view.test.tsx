@@ -11,7 +11,7 @@ import {
   forceReducedMotion,
   setTextScale,
 } from '../../kit/theme/nimbo_appearance';
-import { haptics, resetAppearance, setUpKitTests } from '../../kit/widgets/kit_testing';
+import { haptics, resetAppearance, setUpKitTests, touchHold } from '../../kit/widgets/kit_testing';
 import { recordedClipboard } from '../../platform/clipboard';
 import { recordedShares } from '../../platform/share';
 import { ChatMessageView, type ChatMessageViewProps, originOf } from './chat_message_view';
@@ -322,6 +322,42 @@ describe('the message node', () => {
     const box = document.querySelector(role === 'user' ? '.chat-bubble' : '.chat-answer');
     expect(box?.getBoundingClientRect().width).toBeCloseTo(most, 0);
   });
+});
+
+describe('a long press by touch', () => {
+  // Taller than the screen, so the finger can rest where the sheet's rows will come up.
+  const longAnswer = 'Lima é a capital do Peru e fica perto do mar. '.repeat(60);
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const modal = () => document.querySelector('ion-modal') as HTMLElement;
+
+  it.each([
+    [700, 'reduced', 'backdrop'],
+    [1200, 'reduced', 'backdrop'],
+    [1200, 'reduced', 'row'],
+    [700, 'animated', 'backdrop'],
+    [1200, 'animated', 'backdrop'],
+    [1200, 'animated', 'row'],
+  ] as const)(
+    'held %d ms (%s motion) opens the sheet; the lift over its %s leaves it open',
+    async (hold, motion, under) => {
+      forceReducedMotion(motion === 'reduced');
+      const mounted = await mountView({ message: message('assistant', longAnswer) });
+      const pressed = view().element().getBoundingClientRect();
+      const y = under === 'row' ? window.innerHeight - 40 : 120;
+      await touchHold(view().element(), hold, { x: 0.5, y: (y - pressed.top) / pressed.height });
+      await wait(400);
+      expect(mounted.overlays.state.sheets).toHaveLength(1);
+      expect(sheetRows()).toEqual(['Copiar', 'Selecionar texto', 'Compartilhar']);
+      const lifted = document.elementFromPoint(pressed.left + pressed.width / 2, y);
+      expect(lifted?.closest('.chat-actions-sheet button') != null).toBe(under === 'row');
+      // The lift pressed nothing: no row ran, and the press gave its one impact.
+      expect(recordedClipboard()?.calls ?? []).toEqual([]);
+      expect(haptics().count('mediumImpact')).toBe(1);
+      // A tap of its own on the backdrop still closes it.
+      await touchHold(modal(), 60, { x: 0.5, y: 0.05 });
+      await expect.poll(() => mounted.overlays.state.sheets).toHaveLength(0);
+    },
+  );
 });
 
 describe('the actions of a complete answer', () => {

@@ -14,6 +14,7 @@ import { NimboIcon } from '../../kit/icons/nimbo_icon';
 import { useOptionalOverlays } from '../../kit/overlays/optional_overlays';
 import type { OverlayProps } from '../../kit/overlays/overlay_controller';
 import { nimboColorVars } from '../../kit/theme/nimbo_colors';
+import { nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
 import { useNimboAppearance } from '../../kit/theme/use_nimbo_appearance';
 import {
   kitButtonClass,
@@ -334,7 +335,7 @@ function ProblemBox(props: { failed: boolean; reason: ReactNode; onRetry: (() =>
         <button
           type="button"
           className={`${kitButtonClass} nimbo-text-action chat-problem-retry`}
-          style={textActionStyle({ padding: '0 8px' })}
+          style={textActionStyle({ padding: nimboSpaceCss(0, 8) })}
           onClick={() => {
             platformHaptics().lightImpact();
             onRetry();

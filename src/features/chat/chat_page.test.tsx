@@ -1,4 +1,5 @@
 import { createStore } from 'jotai';
+import { type ReactNode, useEffect, useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -6,7 +7,7 @@ import { WebAccess } from '../../core/ai/ai_settings';
 import { OverlayController } from '../../kit/overlays/overlay_controller';
 import { OverlayOutlet, OverlayProvider } from '../../kit/overlays/overlay_host';
 import { ProviderContainer } from '../../kit/providers/provider_container';
-import { forceReducedMotion } from '../../kit/theme/nimbo_appearance';
+import { forceReducedMotion, setTextScale } from '../../kit/theme/nimbo_appearance';
 import { haptics, resetAppearance, setUpKitTests } from '../../kit/widgets/kit_testing';
 import { ManualAppLifecycle } from '../../platform/app_lifecycle';
 import type { ChatController } from './chat_controller';
@@ -48,6 +49,7 @@ async function mountPage(
     signedIn?: () => boolean;
     localOnly?: boolean;
     webAccessFails?: boolean;
+    renderAnswer?: (text: string, streaming: boolean) => ReactNode;
   } = {},
 ): Promise<Mounted> {
   const { controller, pipeline, repository } = scriptedChat({
@@ -80,7 +82,7 @@ async function mountPage(
     <ProviderContainer store={createStore()}>
       <OverlayProvider controller={overlays}>
         <div style={{ width: 390, height: 640, display: 'flex', flexDirection: 'column' }}>
-          <ChatPage lifecycle={lifecycle} />
+          <ChatPage lifecycle={lifecycle} renderAnswer={options.renderAnswer} />
         </div>
         <OverlayOutlet />
       </OverlayProvider>
@@ -125,7 +127,11 @@ async function scrollAboveEnd(pixels: number) {
   await scrollTo(list.scrollHeight - list.clientHeight - pixels);
 }
 
-const jumpButton = () => document.querySelector<HTMLElement>('[data-testid="chat-jump"]');
+/** The jump button that can be pressed, not the copy of it that is fading out. */
+const jumpButton = () =>
+  Array.from(document.querySelectorAll<HTMLElement>('[data-testid="chat-jump"]')).find(
+    (button) => button.closest('[inert]') === null,
+  ) ?? null;
 const field = () => page.getByRole('textbox');
 
 async function ask(text: string) {
@@ -136,6 +142,46 @@ async function ask(text: string) {
 function longArchive(count = 30) {
   const conversation = sampleConversation('a', count);
   return new ConversationArchive({ conversations: [conversation], activeId: conversation.id });
+}
+
+/**
+ * Answers drawn with a block that settles later, as a diagram or a drawing does: an answer whose
+ * text names "DIAGRAMA" shows a 240 px box that grows by `growBy` when the test calls `settleAll`.
+ */
+const settling = new Set<() => void>();
+function settleAll() {
+  for (const grow of settling) grow();
+}
+function SettlingAnswer({ text, growBy }: { text: string; growBy: number }) {
+  const [grown, setGrown] = useState(false);
+  useEffect(() => {
+    const grow = () => setGrown(true);
+    settling.add(grow);
+    return () => {
+      settling.delete(grow);
+    };
+  }, []);
+  return (
+    <div>
+      <p style={{ margin: 0 }}>{text}</p>
+      {text.includes('DIAGRAMA') ? <div style={{ height: grown ? 240 + growBy : 240 }} /> : null}
+    </div>
+  );
+}
+const settlingAnswers =
+  (growBy = 240) =>
+  (text: string) => <SettlingAnswer text={text} growBy={growBy} />;
+
+/** A conversation whose last two answers hold a diagram. */
+function withDiagrams(id: string, count = 30) {
+  return sampleConversation(id, count, {
+    text: (index) =>
+      index % 2 === 0
+        ? `Pergunta ${index / 2 + 1} sobre o assunto ${id}?`
+        : index >= count - 3
+          ? `Resposta ${(index + 1) / 2} com um DIAGRAMA.`
+          : 'Resposta com algumas frases de texto para ocupar espaço na tela. '.repeat(3),
+  });
 }
 
 beforeAll(setUpKitTests);
@@ -172,10 +218,11 @@ describe('the states of the page', () => {
     await mountPage({ holdLoad: held });
     const spinner = () => document.querySelector('[data-testid="chat-loading"]');
     await wait(150);
-    expect(spinner()?.className).toBe('chat-spinner');
+    expect(spinner()?.getAttribute('data-visible')).toBeNull();
+    expect(getComputedStyle(spinner() as Element).opacity).toBe('0');
     expect(page.getByText('Carregando conversa').query()).toBeNull();
     await wait(250);
-    expect(spinner()?.className).toContain('chat-spinner-visible');
+    expect(spinner()?.getAttribute('data-visible')).toBe('true');
     await expect.element(page.getByRole('status')).toHaveTextContent('Carregando conversa');
     release(ConversationArchive.empty());
     await expect.element(page.getByRole('heading', { name: /Uma nova luz/ })).toBeVisible();
@@ -185,6 +232,12 @@ describe('the states of the page', () => {
     const { lifecycle, repository } = await mountPage({ failLoads: 2, archive: longArchive(2) });
     await expect.element(page.getByText('Histórico indisponível')).toBeVisible();
     await expect.element(field()).toBeDisabled();
+    // Told politely: the failure does not cut into what a screen reader is saying.
+    const told = page.getByText(
+      'Não foi possível abrir o histórico deste aparelho. Suas conversas continuam guardadas; tente novamente.',
+    );
+    await expect.element(told).toHaveAttribute('role', 'status');
+    expect(document.querySelector('[data-testid="chat-load-failed"] [role="alert"]')).toBeNull();
     expect(repository.loads).toBe(1);
     await page.getByRole('button', { name: 'Tentar novamente' }).click();
     await settle();
@@ -312,6 +365,111 @@ describe('following the end', () => {
     await wait(350);
     expect(distanceToEnd()).toBeLessThanOrEqual(1);
     expect(jumpButton()).toBeNull();
+  });
+
+  it('under reduced motion the list follows an answer that grows right after the jump', async () => {
+    forceReducedMotion(true);
+    const conversation = withDiagrams('a');
+    await mountPage({
+      archive: new ConversationArchive({ conversations: [conversation], activeId: 'a' }),
+      renderAnswer: settlingAnswers(637),
+    });
+    await scrollTo(0);
+    await userEvent.fill(field(), 'E agora?');
+    (page.getByRole('button', { name: 'Enviar mensagem' }).element() as HTMLElement).click();
+    // Right after the page's jump, and before that jump's scroll event comes, content grows.
+    requestAnimationFrame(() => setTimeout(settleAll, 0));
+    await frames(6);
+    expect(distanceToEnd()).toBeLessThanOrEqual(1);
+    expect(jumpButton()).toBeNull();
+  });
+
+  it('a conversation opened at launch keeps following its end while a diagram above it settles', async () => {
+    const conversation = withDiagrams('a');
+    await mountPage({
+      archive: new ConversationArchive({ conversations: [conversation], activeId: 'a' }),
+      renderAnswer: settlingAnswers(),
+    });
+    expect(distanceToEnd()).toBeLessThanOrEqual(1);
+    settleAll();
+    await frames(4);
+    expect(distanceToEnd()).toBeLessThanOrEqual(1);
+    expect(jumpButton()).toBeNull();
+  });
+
+  it('at text scale 2, a conversation opened from the drawer keeps following its end while it settles', async () => {
+    setTextScale(2);
+    const a = sampleConversation('a', 4);
+    const b = withDiagrams('b');
+    const { chat } = await mountPage({
+      archive: new ConversationArchive({ conversations: [b, a], activeId: 'a' }),
+      renderAnswer: settlingAnswers(),
+    });
+    await chat.selectConversation('b');
+    await frames(3);
+    settleAll();
+    await frames(4);
+    expect(distanceToEnd()).toBeLessThanOrEqual(1);
+    expect(jumpButton()).toBeNull();
+  });
+
+  it('once the person scrolls up, what settles no longer pulls the list down, and the arrow shows', async () => {
+    const conversation = withDiagrams('a');
+    await mountPage({
+      archive: new ConversationArchive({ conversations: [conversation], activeId: 'a' }),
+      renderAnswer: settlingAnswers(),
+    });
+    await scrollAboveEnd(200);
+    settleAll();
+    await frames(4);
+    expect(distanceToEnd()).toBeGreaterThanOrEqual(199);
+    await expect
+      .element(page.getByRole('button', { name: 'Ir para a mensagem mais recente' }))
+      .toBeVisible();
+  });
+
+  it('a finger that creeps up a pixel at a time stops the following all the same', async () => {
+    const { pipeline } = await mountPage({ archive: longArchive() });
+    await ask('Conte uma história longa');
+    await wait(350);
+    pipeline.last.text('Era uma vez');
+    // Pinned to the end until it settles; then the finger starts.
+    await frames(40);
+    for (let step = 0; step < 100; step++) {
+      listElement().scrollTop -= 1;
+      await frames(1);
+    }
+    const kept = listElement().scrollTop;
+    pipeline.last.text(`Era uma vez ${'um reino muito distante, '.repeat(80)}`);
+    await wait(120);
+    expect(Math.abs(listElement().scrollTop - kept)).toBeLessThanOrEqual(1);
+    expect(jumpButton()).not.toBeNull();
+  });
+
+  it('the arrow fades out over 160 ms as it came in, not at once', async () => {
+    await mountPage({ archive: longArchive() });
+    await scrollAboveEnd(200);
+    expect(jumpButton()).not.toBeNull();
+    await scrollAboveEnd(10);
+    expect(jumpButton()).toBeNull();
+    // The button that went is still drawn, fading, and neither read nor pressable.
+    const leaving = document.querySelector<HTMLElement>('.chat-jump-switch .nimbo-fade-out');
+    expect(leaving?.querySelector('[data-testid="chat-jump"]')).not.toBeNull();
+    expect(leaving?.getAttribute('aria-hidden')).toBe('true');
+    expect(leaving?.hasAttribute('inert')).toBe(true);
+    expect(getComputedStyle(leaving as Element).animationName).toBe('chat-jump-out');
+    expect(getComputedStyle(leaving as Element).animationDuration).toBe('0.16s');
+    await wait(250);
+    expect(document.querySelector('[data-testid="chat-jump"]')).toBeNull();
+  });
+
+  it('under reduced motion the arrow comes and goes at once', async () => {
+    forceReducedMotion(true);
+    await mountPage({ archive: longArchive() });
+    await scrollAboveEnd(200);
+    expect(jumpButton()).not.toBeNull();
+    await scrollAboveEnd(10);
+    expect(document.querySelector('[data-testid="chat-jump"]')).toBeNull();
   });
 
   it('each conversation keeps its offset; one not visited opens at its end', async () => {

@@ -3,7 +3,6 @@ import { alertCircleOutline, informationCircleOutline, refreshOutline } from 'io
 import { useAtomValue } from 'jotai';
 import {
   type CSSProperties,
-  type MouseEvent,
   memo,
   type ReactNode,
   useCallback,
@@ -21,16 +20,23 @@ import { useOptionalOverlays } from '../../kit/overlays/optional_overlays';
 import { type OverlayProps, SnackBarDuration } from '../../kit/overlays/overlay_controller';
 import { useNotifier } from '../../kit/providers/use_notifier';
 import { nimboColorVars } from '../../kit/theme/nimbo_colors';
+import { NimboRadius, NimboSpace, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
 import { NimboType } from '../../kit/theme/nimbo_type';
-import { useNimboAppearance } from '../../kit/theme/use_nimbo_appearance';
-import { kitButtonClass, oneLineClass, visuallyHidden } from '../../kit/widgets/kit_support';
+import { useNimboAppearance, useNimboMotion } from '../../kit/theme/use_nimbo_appearance';
+import { FadeSwitcher } from '../../kit/widgets/fade_switcher';
+import {
+  kitButtonClass,
+  oneLineClass,
+  releaseFocus,
+  visuallyHidden,
+} from '../../kit/widgets/kit_support';
 import { NimboChip } from '../../kit/widgets/nimbo_chip';
 import { NimboSectionLabel } from '../../kit/widgets/nimbo_heading';
 import { NimboIconAction } from '../../kit/widgets/nimbo_icon_actions';
 import { NimboListRow } from '../../kit/widgets/nimbo_list_row';
 import { NimboMark } from '../../kit/widgets/nimbo_mark';
-import { NimboSpinner } from '../../kit/widgets/nimbo_spinner';
+import { NimboDelayedLoading, NimboStatePanel } from '../../kit/widgets/nimbo_state_views';
 import { type AppLifecycle, platformAppLifecycle } from '../../platform/app_lifecycle';
 import { platformHaptics } from '../../platform/haptics';
 import { platformKeyboard } from '../../platform/keyboard';
@@ -41,16 +47,13 @@ import { ChatMessageView } from './chat_message_view';
 import { chatProvider } from './chat_provider';
 import { type ChatMessage, type Conversation, displayTitle, MessageStatus } from './conversation';
 import { askRenameConversation, confirmDeleteConversation } from './conversation_dialogs';
+import { useChatScrollFollow } from './use_chat_scroll_follow';
 import './chat_page.css';
 
-/** Within this many pixels of its end the list counts as at the end. */
-export const atEndSlop = 80;
 /** After an accepted question, a stop request is ignored for this long. */
 export const sendGuardMs = 600;
-/** The loading spinner shows only for a load that takes longer than this. */
-export const loadingDelayMs = 300;
-/** The scroll to the end after a question. */
-export const endScrollMs = 220;
+/** The jump button comes and goes over this long. */
+const jumpSwitchMs = 160;
 
 export const chatPageTexts = {
   localOnly: 'O histórico desta sessão não será salvo neste aparelho.',
@@ -61,8 +64,6 @@ export const chatPageTexts = {
   newReplyLabel: 'Nova resposta. Ir para a mensagem mais recente',
   loading: 'Carregando conversa',
   loadFailedTitle: 'Histórico indisponível',
-  loadFailedBody:
-    'Não foi possível abrir o histórico deste aparelho. Suas conversas continuam guardadas; tente novamente.',
   webAccessFailed: 'Não foi possível guardar essa escolha. Tente novamente.',
   rename: 'Renomear',
   delete: 'Excluir conversa',
@@ -110,41 +111,27 @@ const historyOffGlyph = nimboGlyph('M3 12a9 9 0 0 0 14.5 7.1M20.4 15A9 9 0 0 0 7
 
 const noQuestions: readonly string[] = Object.freeze([]);
 
-/** What a tap on the content leaves alone: it takes the tap itself. */
-const controls =
-  'input, textarea, select, button, a[href], label, [contenteditable=""], [contenteditable="true"], [role="button"], [role="link"], [role="textbox"]';
-
-function releaseFocus(event: MouseEvent<HTMLElement>) {
-  const target = event.target;
-  if (target instanceof Element && target.closest(controls)) return;
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
-}
-
 /** A drag over the content closes the keyboard. */
 const closeKeyboard = () => platformKeyboard().hide();
 
-/** Runs `action` once the next frame has been laid out; returns the cancel. */
-function afterFrame(action: () => void): () => void {
-  const handle = requestAnimationFrame(action);
-  return () => cancelAnimationFrame(handle);
+/** Runs `action` once the next frame has been laid out. */
+function afterFrame(action: () => void): void {
+  requestAnimationFrame(action);
 }
-
-const easeOut = (t: number) => 1 - (1 - t) * (1 - t);
 
 /**
  * A height to assume for a message until it has been drawn: its text in lines of the list's
- * width, plus the answer's head and actions.
+ * width at the text scale, plus the answer's head and actions.
  */
-export function estimatedHeight(message: ChatMessage, width: number): number {
-  const perLine = Math.max(16, Math.floor((Math.min(width, 760) - 32) / 8.4));
+export function estimatedHeight(message: ChatMessage, width: number, textScale = 1): number {
+  const perLine = Math.max(16, Math.floor((Math.min(width, 760) - 32) / (8.4 * textScale)));
   let lines = 0;
   for (const paragraph of message.text.split('\n')) {
     lines += Math.max(1, Math.ceil(paragraph.length / perLine));
   }
-  if (message.role === 'user') return 22 + 24 * lines + 20;
+  if (message.role === 'user') return 22 + 24 * textScale * lines + 20;
   if (message.status !== MessageStatus.complete || message.text === '') return 30 + 60 + 20;
-  return 30 + 23 * lines + 56 + 20;
+  return 30 + 23 * textScale * lines + 56 + 20;
 }
 
 const headKey = 'conversation-head';
@@ -174,219 +161,40 @@ export function ChatPage({
   const webAccess = useAtomValue(webAccessProvider);
   const internet = useNotifier(webAccessProvider);
   const overlays = useOptionalOverlays();
-  const { reducedMotion } = useNimboAppearance();
+  const { reducedMotion, textScale } = useNimboAppearance();
+  const jumpSwitch = useNimboMotion(jumpSwitchMs);
 
   const list = useRef<MessageListHandle | null>(null);
+  const { follow, jump } = useChatScrollFollow(list, reducedMotion);
   const composerFocus = useRef<HTMLDivElement>(null);
   const pageBox = useRef<HTMLDivElement>(null);
   const mounted = useRef(false);
   const seenIds = useRef(new Set<string>());
   const seenConversation = useRef<string | null>(null);
-  const offsets = useRef(new Map<string, number>());
   const heights = useRef(new Map<string, number>());
-  const conversationId = useRef<string | null>(null);
-  const justSent = useRef(false);
-  const stickToEnd = useRef(true);
-  const animating = useRef(0);
   const sendGuard = useRef<unknown>(null);
-  const jumpState = useRef({ show: false, unseen: false });
-  const [jump, setJump] = useState(jumpState.current);
   const [pageHeight, setPageHeight] = useState(() => window.innerHeight);
   const [listWidth, setListWidth] = useState(() => Math.min(window.innerWidth, 760));
-  const reduced = useRef(reducedMotion);
-  reduced.current = reducedMotion;
   const chatRef = useRef(chat);
   chatRef.current = chat;
-  const stateRef = useRef(state);
-  stateRef.current = state;
-
-  const setJumpState = useCallback((next: { show: boolean; unseen: boolean }) => {
-    const now = jumpState.current;
-    if (now.show === next.show && now.unseen === next.unseen) return;
-    jumpState.current = next;
-    if (mounted.current) setJump(next);
-  }, []);
-
-  // --- Following the end ---------------------------------------------------------------------
-
-  const onScroll = useCallback(() => {
-    const view = list.current;
-    if (!view?.hasPosition()) return;
-    const offset = view.offset();
-    if (conversationId.current !== null) offsets.current.set(conversationId.current, offset);
-    const atEnd = view.maxExtent() - offset <= atEndSlop;
-    if (animating.current === 0) stickToEnd.current = atEnd;
-    setJumpState({ show: !atEnd, unseen: jumpState.current.unseen && !atEnd });
-  }, [setJumpState]);
-
-  const stickLoop = useRef<(() => void) | null>(null);
-  const stick = useCallback(
-    (settle = 4, frames = 30): void => {
-      stickLoop.current?.();
-      stickLoop.current = null;
-      const view = list.current;
-      // A move the scroll event has not reported yet (a finger) decides first.
-      if (view?.movedElsewhere()) onScroll();
-      if (!mounted.current || !stickToEnd.current || !view?.hasPosition()) return;
-      let quiet = settle;
-      if (view.maxExtent() - view.offset() > 0.5) {
-        view.jumpTo(view.maxExtent());
-        quiet = 4;
-      } else {
-        quiet -= 1;
-      }
-      if (quiet > 0 && frames > 0) {
-        stickLoop.current = afterFrame(() => {
-          stickLoop.current = null;
-          stick(quiet, frames - 1);
-        });
-      }
-    },
-    [onScroll],
-  );
-
-  const animation = useRef<{ cancel: () => void } | null>(null);
-  /**
-   * Scrolls to the end over `ms` with an ease-out curve, aiming each frame at the end as it is
-   * then (the answer may grow meanwhile). Resolves true when it arrived, false when a finger or
-   * wheel took the list over.
-   */
-  const animateToEnd = useCallback((ms: number): Promise<boolean> => {
-    const view = list.current;
-    if (!view) return Promise.resolve(true);
-    return new Promise<boolean>((resolve) => {
-      let from = view.offset();
-      // From far away, most of the way is a jump: only the last screen is animated.
-      const screen = view.element?.clientHeight ?? 0;
-      const distance = view.maxExtent() - from;
-      if (screen > 0 && distance > 2 * screen) {
-        from = view.maxExtent() - screen;
-        view.jumpTo(from);
-      }
-      const startedAt = performance.now();
-      let frame = 0;
-      const finish = (arrived: boolean) => {
-        cancelAnimationFrame(frame);
-        if (animation.current === running) animation.current = null;
-        resolve(arrived);
-      };
-      const running = { cancel: () => finish(false) };
-      animation.current = running;
-      const step = () => {
-        const now = list.current;
-        if (!mounted.current || !now?.hasPosition()) {
-          finish(true);
-          return;
-        }
-        const t = Math.min(1, (performance.now() - startedAt) / ms);
-        now.jumpTo(from + (now.maxExtent() - from) * easeOut(t));
-        if (t >= 1) finish(true);
-        else frame = requestAnimationFrame(step);
-      };
-      frame = requestAnimationFrame(step);
-    });
-  }, []);
-
-  const end = useCallback(() => {
-    stickToEnd.current = true;
-    // Already on its way there: the running animation aims at the end as it grows.
-    if (animation.current !== null) return;
-    afterFrame(() => {
-      const view = list.current;
-      if (!mounted.current || !view?.hasPosition()) return;
-      if (reduced.current) {
-        stick();
-        return;
-      }
-      if (animation.current !== null) return;
-      animating.current += 1;
-      void animateToEnd(endScrollMs).then((arrived) => {
-        animating.current -= 1;
-        if (arrived) stick();
-        else onScroll();
-      });
-    });
-  }, [animateToEnd, stick, onScroll]);
-
-  const onListResize = useCallback(() => {
-    if (stickToEnd.current && animating.current === 0) stick();
-  }, [stick]);
-
-  // Shown again after its tab was hidden: back to where the person was.
-  const onListShown = useCallback(() => {
-    const view = list.current;
-    const id = conversationId.current;
-    if (!view?.hasPosition()) return;
-    const saved = id === null ? undefined : offsets.current.get(id);
-    if (stickToEnd.current || saved === undefined) stick();
-    else view.jumpTo(saved);
-  }, [stick]);
-
-  // A drag or wheel takes the list from the page's own animation.
-  const onUserScroll = useCallback(() => {
-    animation.current?.cancel();
-  }, []);
 
   // --- Reacting to the chat state ------------------------------------------------------------
-
-  if (conversationId.current === null) conversationId.current = state.current.id;
 
   const previous = useRef<ChatState | null>(null);
   useLayoutEffect(() => {
     const before = previous.current;
     previous.current = state;
-    if (before === null) {
-      // Shown for the first time: the conversation opens at its end.
-      stick();
-      return;
-    }
-    if (before === state) return;
-    const next = state;
-    if (before.current.id !== next.current.id) {
-      const id = next.current.id;
-      conversationId.current = id;
-      const saved = offsets.current.get(id);
-      stickToEnd.current = saved === undefined;
-      setJumpState({ show: false, unseen: false });
-      const view = list.current;
-      if (mounted.current && view?.hasPosition()) {
-        if (saved === undefined) stick();
-        else view.jumpTo(Math.min(view.maxExtent(), Math.max(0, saved)));
-      }
-      return;
-    }
-    const was = before.current.messages;
-    const now = next.current.messages;
-    if (was === now) return;
-    const lastBefore = was.at(-1);
-    const lastAfter = now.at(-1);
-    const view = list.current;
-    const hasPosition = view?.hasPosition() ?? false;
-    if (
-      !justSent.current &&
-      hasPosition &&
-      lastBefore !== undefined &&
-      lastAfter !== undefined &&
-      lastBefore.id === lastAfter.id &&
-      lastBefore.status === MessageStatus.pending &&
-      lastAfter.status === MessageStatus.pending
-    ) {
-      if (stickToEnd.current) stick();
-      justSent.current = false;
-      return;
-    }
-    if (justSent.current || !hasPosition || stickToEnd.current) {
-      end();
-    } else if (now.length > was.length || lastBefore?.status !== lastAfter?.status) {
-      setJumpState({ show: jumpState.current.show, unseen: true });
-    }
-    justSent.current = false;
-  }, [state, end, stick, setJumpState]);
+    // Shown for the first time: the conversation opens at its end.
+    if (before === null) follow.opened(state.current);
+    else if (before !== state) follow.conversationChanged(before.current, state.current);
+  }, [state, follow]);
 
   // --- Seen messages --------------------------------------------------------------------------
 
+  const status = state.status;
+  const loading = status === 'loading' || status === 'purging';
   const fresh = new Set<string>();
-  if (state.loading) {
+  if (loading) {
     seenConversation.current = null;
   } else if (state.current.id !== seenConversation.current) {
     seenConversation.current = state.current.id;
@@ -406,8 +214,6 @@ export function ChatPage({
     mounted.current = true;
     return () => {
       mounted.current = false;
-      stickLoop.current?.();
-      animation.current?.cancel();
       if (sendGuard.current !== null) timers.clearTimeout(sendGuard.current);
       sendGuard.current = null;
     };
@@ -416,11 +222,9 @@ export function ChatPage({
   useEffect(() => {
     const lifecycle = givenLifecycle ?? platformAppLifecycle();
     return lifecycle.subscribe((next) => {
-      const controller = chatRef.current;
-      if (next === 'inactive' || next === 'paused') void controller.flush();
-      else if (next === 'resumed' && stateRef.current.loadError !== null) {
-        void controller.retryLoad();
-      }
+      const now = chatRef.current.state;
+      if (next === 'inactive' || next === 'paused') void now.flush();
+      else if (next === 'resumed' && now.status === 'loadFailed') void now.retryLoad();
     });
   }, [givenLifecycle]);
 
@@ -439,10 +243,11 @@ export function ChatPage({
 
   const post = useCallback(
     (text: string, keepDraft: boolean, impact: boolean) => {
-      justSent.current = true;
-      const accepted = chatRef.current.send(text, { keepDraft });
+      const now = chatRef.current.state;
+      follow.willSend();
+      const accepted = now.status === 'ready' && now.send(text, { keepDraft });
       if (!accepted) {
-        justSent.current = false;
+        follow.sendRefused();
         return;
       }
       if (sendGuard.current !== null) timers.clearTimeout(sendGuard.current);
@@ -451,21 +256,28 @@ export function ChatPage({
       }, sendGuardMs);
       // The composer gives the send button's impact itself; a follow-up chip has none of its own.
       if (impact) platformHaptics().lightImpact();
-      end();
+      follow.sent();
     },
-    [end, timers],
+    [follow, timers],
   );
 
-  const send = useCallback(() => post(stateRef.current.current.draft, false, false), [post]);
+  const send = useCallback(() => post(chatRef.current.state.current.draft, false, false), [post]);
   const ask = useCallback((question: string) => post(question, true, true), [post]);
   const stop = useCallback(() => {
-    if (sendGuard.current === null) chatRef.current.stop();
+    const now = chatRef.current.state;
+    if (sendGuard.current === null && now.status === 'answering') now.stop();
   }, []);
   const retry = useCallback(() => {
     platformHaptics().selectionClick();
-    chatRef.current.retry();
+    const now = chatRef.current.state;
+    if (now.status === 'ready') now.retry();
   }, []);
-  const updateDraft = useCallback((text: string) => chatRef.current.updateDraft(text), []);
+  const updateDraft = useCallback((text: string) => {
+    const now = chatRef.current.state;
+    if (now.status === 'ready' || now.status === 'answering' || now.status === 'loadFailed') {
+      now.updateDraft(text);
+    }
+  }, []);
 
   const setInternet = useCallback(
     (on: boolean) => {
@@ -480,27 +292,29 @@ export function ChatPage({
     [webAccess, overlays],
   );
 
-  const suggest = useCallback((prompt: string) => {
-    platformHaptics().selectionClick();
-    chatRef.current.updateDraft(prompt);
-    afterFrame(() => {
-      if (!mounted.current) return;
-      const field = composerFocus.current?.querySelector<HTMLElement>(
-        'textarea, input, [contenteditable="true"]',
-      );
-      if (!field) return;
-      field.focus();
-      if (field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement) {
-        field.setSelectionRange(field.value.length, field.value.length);
-      }
-    });
-  }, []);
+  const suggest = useCallback(
+    (prompt: string) => {
+      platformHaptics().selectionClick();
+      updateDraft(prompt);
+      afterFrame(() => {
+        if (!mounted.current) return;
+        const field = composerFocus.current?.querySelector<HTMLElement>(
+          'textarea, input, [contenteditable="true"]',
+        );
+        if (!field) return;
+        field.focus();
+        if (field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement) {
+          field.setSelectionRange(field.value.length, field.value.length);
+        }
+      });
+    },
+    [updateDraft],
+  );
 
   const jumpToLatest = useCallback(() => {
     platformHaptics().selectionClick();
-    if (jumpState.current.unseen) setJumpState({ show: jumpState.current.show, unseen: false });
-    end();
-  }, [end, setJumpState]);
+    follow.jumpToLatest();
+  }, [follow]);
 
   const conversationActions = useCallback(
     async (conversation: Conversation) => {
@@ -518,8 +332,10 @@ export function ChatPage({
       if (choice === 'rename') {
         await askRenameConversation(overlays, controller, conversation);
       } else if (choice === 'delete') {
-        if (await confirmDeleteConversation(overlays, conversation)) {
-          await controller.deleteConversation(conversation.id);
+        if (!(await confirmDeleteConversation(overlays, conversation))) return;
+        const now = controller.state;
+        if (now.status === 'ready' || now.status === 'answering') {
+          await now.deleteConversation(conversation.id);
         }
       }
     },
@@ -530,10 +346,11 @@ export function ChatPage({
 
   const conversation = state.current;
   const messages = conversation.messages;
-  const loadFailed = state.loadError !== null && !state.loading;
-  const showNotice = !loadFailed && (state.storageError !== null || state.localOnly);
+  const showNotice = status !== 'loadFailed' && (state.storageError !== null || state.localOnly);
   const followUps =
-    !state.busy && state.followUps !== null && state.followUps.messageId === messages.at(-1)?.id
+    status === 'ready' &&
+    state.followUps !== null &&
+    state.followUps.messageId === messages.at(-1)?.id
       ? state.followUps.questions
       : noQuestions;
 
@@ -542,10 +359,10 @@ export function ChatPage({
       { key: headKey, estimate: 56 },
       ...messages.map((message) => ({
         key: message.id,
-        estimate: estimatedHeight(message, listWidth),
+        estimate: estimatedHeight(message, listWidth, textScale),
       })),
     ],
-    [messages, listWidth],
+    [messages, listWidth, textScale],
   );
 
   const renderRow = (index: number): ReactNode => {
@@ -575,11 +392,13 @@ export function ChatPage({
   };
 
   let content: ReactNode;
-  if (state.loading) {
-    content = <DelayedLoading color={nimboColorVars.accent} />;
-  } else if (loadFailed) {
-    content = <LoadFailed onRetry={() => void chat.retryLoad()} />;
+  if (loading) {
+    content = <NimboDelayedLoading label={chatPageTexts.loading} testId="chat-loading" />;
+  } else if (state.status === 'loadFailed') {
+    const failed = state;
+    content = <LoadFailed text={failed.loadError} onRetry={() => void failed.retryLoad()} />;
   } else if (messages.length > 0) {
+    const jumpKey = jump.show ? (jump.unseen ? 'new' : 'arrow') : 'none';
     content = (
       <>
         <MessageList
@@ -587,18 +406,18 @@ export function ChatPage({
           heights={heights.current}
           rows={rows}
           renderRow={renderRow}
-          onScroll={onScroll}
-          onResize={onListResize}
-          onShown={onListShown}
-          onUserScroll={onUserScroll}
-          following={() => stickToEnd.current}
+          onScroll={(own) => follow.scrolled(own)}
+          onResize={() => follow.resized()}
+          onShown={() => follow.shown()}
+          onUserScroll={() => follow.userInput()}
+          following={() => follow.following}
           testId="chat-list"
           label={chatPageTexts.messages}
         />
         <div className="chat-jump-slot">
-          {jump.show ? (
-            <JumpButton key={String(jump.unseen)} unseen={jump.unseen} onPressed={jumpToLatest} />
-          ) : null}
+          <FadeSwitcher switchKey={jumpKey} durationMs={jumpSwitch} className="chat-jump-switch">
+            {jump.show ? <JumpButton unseen={jump.unseen} onPressed={jumpToLatest} /> : null}
+          </FadeSwitcher>
         </div>
       </>
     );
@@ -611,7 +430,10 @@ export function ChatPage({
       {showNotice ? (
         <NoticeRow
           storageError={state.storageError}
-          onRetry={() => void chatRef.current.retrySave()}
+          onRetry={() => {
+            const now = chatRef.current.state;
+            if (now.status === 'ready' || now.status === 'answering') void now.retrySave();
+          }}
         />
       ) : null}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the controls only closes the keyboard */}
@@ -622,8 +444,8 @@ export function ChatPage({
       <div ref={composerFocus} className="chat-page-column" data-testid="chat-composer-area">
         <ChatComposer
           draft={conversation.draft}
-          busy={state.busy}
-          enabled={!state.loading && state.loadError === null}
+          busy={status === 'answering'}
+          enabled={status === 'ready' || status === 'answering'}
           maxHeight={pageHeight - (showNotice ? 120 : 0)}
           internet={internet}
           onInternet={setInternet}
@@ -642,7 +464,12 @@ function ConversationHead({ title, onMore }: { title: string; onMore: () => void
   return (
     <div
       data-testid="conversation-head"
-      style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '4px 0 8px' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: NimboSpace[4],
+        padding: nimboSpaceCss(4, 0, 8),
+      }}
     >
       <h2
         className={oneLineClass}
@@ -672,7 +499,7 @@ function ConversationHead({ title, onMore }: { title: string; onMore: () => void
           width: 44,
           height: 44,
           flex: 'none',
-          borderRadius: '50%',
+          borderRadius: NimboRadius.circle,
           color: nimboColorVars.muted,
         }}
       >
@@ -698,7 +525,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const { animate, ...view } = props;
   return (
     <Appear animate={animate}>
-      <div style={{ paddingBottom: 20 }}>
+      <div style={{ paddingBottom: NimboSpace[20] }}>
         <ChatMessageView {...view} />
       </div>
     </Appear>
@@ -753,14 +580,14 @@ function NoticeRow({
 }) {
   const failed = storageError !== null;
   return (
-    <div className="chat-page-column" style={{ padding: '6px 16px 0' }}>
+    <div className="chat-page-column" style={{ padding: nimboSpaceCss(6, 16, 0) }}>
       <div
         data-testid="chat-notice"
         role={failed ? 'alert' : undefined}
         style={{
           display: 'flex',
           alignItems: 'center',
-          gap: 8,
+          gap: NimboSpace[8],
           minHeight: failed ? 44 : 28,
           color: nimboColorVars.muted,
         }}
@@ -803,6 +630,19 @@ function NoticeRow({
 
 // --- The empty state -------------------------------------------------------------------------
 
+const brandTile: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  width: 64,
+  height: 64,
+  boxSizing: 'border-box',
+  borderRadius: NimboRadius.sheet,
+  border: `1px solid ${nimboColorVars.line}`,
+  background: `linear-gradient(135deg, ${nimboColorVars.surface}, ${nimboColorVars.raised})`,
+  marginBottom: NimboSpace[18],
+};
+
 function EmptyState({
   localOnly,
   onSuggest,
@@ -811,63 +651,46 @@ function EmptyState({
   onSuggest: (prompt: string) => void;
 }) {
   return (
-    <div className="chat-empty" data-testid="chat-empty">
-      <Appear animate className="chat-empty-fill">
-        <div className="chat-empty-inner">
-          <div
-            aria-hidden="true"
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              width: 64,
-              height: 64,
-              boxSizing: 'border-box',
-              borderRadius: 23,
-              border: `1px solid ${nimboColorVars.line}`,
-              background: `linear-gradient(135deg, ${nimboColorVars.surface}, ${nimboColorVars.raised})`,
-              marginBottom: 18,
-            }}
-          >
+    <NimboStatePanel
+      testId="chat-empty"
+      // The whole column rises into place once, when the empty conversation first shows.
+      className="chat-row-enter"
+      art={
+        <>
+          <div style={brandTile}>
             <NimboMark size={40} />
           </div>
-          <div aria-hidden="true" style={{ marginBottom: 10 }}>
+          <div style={{ marginBottom: NimboSpace[10] }}>
             <NimboSectionLabel text="Clareza para o que vem depois" emphasized />
           </div>
-          <h2 style={{ ...NimboType.page(), margin: '0 0 10px', textAlign: 'center' }}>
-            Uma nova luz
-            <br />
-            <span style={{ color: nimboColorVars.accent }}>para suas ideias.</span>
-          </h2>
-          <p
-            style={{
-              margin: '0 0 20px',
-              fontSize: scaledPx(15),
-              lineHeight: 1.45,
-              color: nimboColorVars.muted,
-              textAlign: 'center',
-            }}
-          >
-            Pergunte, organize, conecte.
-          </p>
-          <div className="chat-suggestions">
-            {chatSuggestions.map((suggestion, index) => (
-              <SuggestionChip
-                key={suggestion.label}
-                suggestion={suggestion}
-                glyphIndex={index}
-                onSuggest={onSuggest}
-              />
-            ))}
-          </div>
-          {localOnly ? null : (
-            <p style={{ ...NimboType.small(), margin: '16px 0 0', textAlign: 'center' }}>
-              {chatPageTexts.saved}
-            </p>
-          )}
-        </div>
-      </Appear>
-    </div>
+        </>
+      }
+      title={
+        <>
+          Uma nova luz
+          <br />
+          <span style={{ color: nimboColorVars.accent }}>para suas ideias.</span>
+        </>
+      }
+      titleStyle={{ ...NimboType.page(), margin: nimboSpaceCss(0, 0, 10), textAlign: 'center' }}
+      message="Pergunte, organize, conecte."
+    >
+      <div className="chat-suggestions">
+        {chatSuggestions.map((suggestion, index) => (
+          <SuggestionChip
+            key={suggestion.label}
+            suggestion={suggestion}
+            glyphIndex={index}
+            onSuggest={onSuggest}
+          />
+        ))}
+      </div>
+      {localOnly ? null : (
+        <p style={{ ...NimboType.small(), margin: nimboSpaceCss(16, 0, 0), textAlign: 'center' }}>
+          {chatPageTexts.saved}
+        </p>
+      )}
+    </NimboStatePanel>
   );
 }
 
@@ -900,101 +723,60 @@ function SuggestionChip({
   );
 }
 
-// --- Loading and load failure ------------------------------------------------------------
-
-function DelayedLoading({ color }: { color: string }) {
-  const [visible, setVisible] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setVisible(true), loadingDelayMs);
-    return () => clearTimeout(timer);
-  }, []);
-  return (
-    <div
-      style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <div
-        data-testid="chat-loading"
-        role="status"
-        className={visible ? 'chat-spinner chat-spinner-visible' : 'chat-spinner'}
-        style={{ color }}
-      >
-        <NimboSpinner size={28} stroke={2} />
-        {visible ? <span style={visuallyHidden}>{chatPageTexts.loading}</span> : null}
-      </div>
-    </div>
-  );
-}
+// --- Load failure ----------------------------------------------------------------------------
 
 const loadFailedButton: CSSProperties = {
   display: 'inline-flex',
   alignItems: 'center',
   justifyContent: 'center',
-  gap: 8,
+  gap: NimboSpace[8],
   minWidth: 200,
   minHeight: 48,
-  padding: '0 20px',
-  borderRadius: 14,
+  padding: nimboSpaceCss(0, 20),
+  borderRadius: NimboRadius.box,
   fontSize: scaledPx(15),
   fontWeight: 600,
 };
 
-function LoadFailed({ onRetry }: { onRetry: () => void }) {
+const historyOffCircle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  width: 64,
+  height: 64,
+  borderRadius: NimboRadius.circle,
+  background: nimboColorVars.dangerWash,
+  marginBottom: NimboSpace[16],
+};
+
+/** The history did not open: its text, announced politely, and a retry. */
+function LoadFailed({ text, onRetry }: { text: string; onRetry: () => void }) {
   return (
-    <div className="chat-empty" data-testid="chat-load-failed">
-      <div className="chat-empty-inner">
-        <div
-          aria-hidden="true"
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            width: 64,
-            height: 64,
-            borderRadius: '50%',
-            background: nimboColorVars.dangerWash,
-            marginBottom: 16,
-          }}
-        >
+    <NimboStatePanel
+      testId="chat-load-failed"
+      art={
+        <div style={historyOffCircle}>
           <NimboIcon glyph={historyOffGlyph} size={30} color={nimboColorVars.danger} />
         </div>
-        <h2
-          style={{
-            margin: '0 0 8px',
-            fontSize: scaledPx(22),
-            fontWeight: 600,
-            lineHeight: 1.25,
-            color: nimboColorVars.text,
-          }}
-        >
-          {chatPageTexts.loadFailedTitle}
-        </h2>
-        <p
-          role="alert"
-          style={{
-            margin: '0 0 20px',
-            fontSize: scaledPx(15),
-            lineHeight: 1.45,
-            color: nimboColorVars.muted,
-            textAlign: 'center',
-          }}
-        >
-          {chatPageTexts.loadFailedBody}
-        </p>
-        <button
-          type="button"
-          className={`${kitButtonClass} nimbo-primary-button`}
-          data-testid="chat-load-retry"
-          style={loadFailedButton}
-          onClick={() => {
-            platformHaptics().selectionClick();
-            onRetry();
-          }}
-        >
-          <IonIcon icon={refreshOutline} aria-hidden="true" style={{ fontSize: 20 }} />
-          {chatPageTexts.retry}
-        </button>
-      </div>
-    </div>
+      }
+      title={chatPageTexts.loadFailedTitle}
+      message={text}
+      live
+    >
+      <button
+        type="button"
+        className={`${kitButtonClass} nimbo-primary-button`}
+        data-testid="chat-load-retry"
+        style={loadFailedButton}
+        onClick={() => {
+          platformHaptics().selectionClick();
+          onRetry();
+        }}
+      >
+        <IonIcon icon={refreshOutline} aria-hidden="true" style={{ fontSize: 20 }} />
+        {chatPageTexts.retry}
+      </button>
+    </NimboStatePanel>
   );
 }
 
@@ -1002,7 +784,7 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
 
 function ConversationActionsSheet({ dismiss }: OverlayProps<'rename' | 'delete'>) {
   return (
-    <div style={{ padding: '8px 8px 8px' }} data-testid="conversation-actions">
+    <div style={{ padding: nimboSpaceCss(8, 8, 8) }} data-testid="conversation-actions">
       <NimboListRow
         title={chatPageTexts.rename}
         glyph={renameGlyph}

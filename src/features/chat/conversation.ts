@@ -264,12 +264,17 @@ export function displayTitle(title: string): string {
   return folded === '' ? untitledConversation : folded;
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on first use: a segmenter loads its break data when built, which start-up need not wait for.
+let graphemes: Intl.Segmenter | undefined;
+function graphemeSegmenter(): Intl.Segmenter {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return graphemes;
+}
 
 /** The text cut to `max` grapheme clusters, the last of them "…" when it was longer. */
 export function clipText(text: string, max: number): string {
   const clusters: string[] = [];
-  for (const { segment } of graphemes.segment(text)) {
+  for (const { segment } of graphemeSegmenter().segment(text)) {
     clusters.push(segment);
     if (clusters.length > max) break;
   }

@@ -4,6 +4,15 @@ import { WebAppFiles } from '../../platform/app_files_web';
 import { MemorySecureStore } from '../../platform/secure_store_memory';
 import { ChatMessage, Conversation, ConversationArchive, MessageStatus } from './conversation';
 import { FileConversationRepository, SecureChatKeyStore } from './conversation_archive';
+import {
+  fixtureArchive,
+  fixtureFileName,
+  fixtureFileText,
+  fixtureKey,
+  fixtureNonce,
+  fixtureOwner,
+  openLikeTheFirstReader,
+} from './testing/archive_file_fixture';
 
 const root = 'conversation-archive-test';
 
@@ -54,4 +63,26 @@ it('keeps sealed archives in the private file system, one per owner', async () =
   await files.write(brunoFile, await files.read(anaFile));
   await expect(reopened.load('u_bruno')).rejects.toThrow();
   expect((await reopened.load('u_ana')).current?.messages[0]?.text).toBe('segunda');
+});
+
+it('opens a file that phones already hold, and writes the same archive byte for byte', async () => {
+  const files = new WebAppFiles({ folder: root });
+  const keyStore = new SecureChatKeyStore(new SecureQuarn(new MemorySecureStore()));
+  await keyStore.write(fixtureOwner, fixtureKey);
+  const repository = new FileConversationRepository(keyStore, files, undefined, {
+    randomBytes: () => fixtureNonce,
+  });
+  await files.createFolder('NimboConversations');
+  await files.write(fixtureFileName, new TextEncoder().encode(fixtureFileText));
+  expect((await repository.load(fixtureOwner)).toJson()).toEqual(
+    ConversationArchive.fromJson(fixtureArchive().toJson()).toJson(),
+  );
+
+  await files.delete(fixtureFileName);
+  await repository.save(fixtureOwner, fixtureArchive());
+  const written = await files.read(fixtureFileName);
+  expect(new TextDecoder().decode(written)).toBe(fixtureFileText);
+  expect((await openLikeTheFirstReader(fixtureOwner, fixtureKey, written)).toJson()).toEqual(
+    ConversationArchive.fromJson(fixtureArchive().toJson()).toJson(),
+  );
 });

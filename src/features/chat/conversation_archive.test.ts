@@ -1,12 +1,20 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeBase64 } from '../../base/base64_bytes';
 import { ArgumentError, FormatError, StateError } from '../../base/errors';
 import { FileSystemFailure } from '../../base/io_failure';
 import { SecureQuarn } from '../../core/storage/secure_quarn';
 import { MemoryAppFiles } from '../../platform/app_files_memory';
 import { MemorySecureStore } from '../../platform/secure_store_memory';
-import { ChatMessage, Conversation, ConversationArchive, MessageStatus } from './conversation';
 import {
+  ChatMessage,
+  Conversation,
+  ConversationArchive,
+  type ConversationArchiveJson,
+  MessageStatus,
+  messageStatuses,
+} from './conversation';
+import {
+  ArchiveJson,
   type ChatKeyStore,
   ConversationLimitException,
   FileConversationRepository,
@@ -14,6 +22,16 @@ import {
   SecureChatKeyStore,
 } from './conversation_archive';
 import { LazyConversationRepository } from './conversation_archive_provider';
+import {
+  fixtureArchive,
+  fixtureFileName,
+  fixtureFileText,
+  fixtureKey,
+  fixtureNonce,
+  fixtureOwner,
+  openLikeTheFirstReader,
+} from './testing/archive_file_fixture';
+import { seededRandom } from './testing/seeded_random';
 
 const ana = 'u_ana';
 const bruno = 'u_bruno';
@@ -36,6 +54,47 @@ function archiveWith(text: string, draft = ''): ConversationArchive {
     ],
   });
 }
+
+const awkward = ['a', 'ç', 'é', '"', '\\', '\n', '\t', '\u0000', '\u001f', '\u007f', '\u2028', '/'];
+const alsoAwkward = ['<', ' ', 'Z', '—', '😀', '\ud83d', '\ude00', '👩🏽‍💻', 'e\u0301', '\ufeff'];
+
+/** Random conversations: escapes, control characters, accents, emoji, lone surrogates. */
+function randomArchive(seed: number): ConversationArchive {
+  const random = seededRandom(seed);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+  const letters = [...awkward, ...alsoAwkward];
+  const text = (most: number) =>
+    Array.from({ length: Math.floor(random() * most) }, () => pick(letters)).join('');
+  const conversations = Array.from({ length: Math.floor(random() * 5) }, (_, c) => {
+    const messages = Array.from(
+      { length: Math.floor(random() * 6) },
+      (_, m) =>
+        new ChatMessage({
+          id: `m${m}${text(3)}`,
+          role: pick(['user', 'assistant'] as const),
+          text: text(400),
+          status: pick(messageStatuses),
+        }),
+    );
+    return new Conversation({
+      id: `c${c}${text(4)}`,
+      title: text(30),
+      draft: text(20),
+      updatedAt: new Date(Math.floor(random() * 4e12)),
+      messages,
+    });
+  });
+  return new ConversationArchive({
+    conversations,
+    activeId: random() < 0.3 ? null : (conversations[0]?.id ?? null),
+  });
+}
+
+const seeds = [1, 2, 3, 4, 5, 6, 7, 8];
+
+/** The archive as any reader gives it back: pending answers interrupted. */
+const asRead = (archive: ConversationArchive) =>
+  ConversationArchive.fromJson(archive.toJson()).toJson();
 
 /** An archive whose JSON is exactly `bytes` long in UTF-8. */
 function archiveOfSize(bytes: number): ConversationArchive {
@@ -345,6 +404,26 @@ describe('FileConversationRepository', () => {
     await anaSave;
   });
 
+  it("keeps each owner's archive its own when their saves overlap", async () => {
+    const archives: Record<string, ConversationArchive> = {
+      [ana]: randomArchive(11),
+      [bruno]: randomArchive(12),
+    };
+    for (let round = 0; round < 3; round += 1) {
+      await Promise.all([
+        repository.save(ana, archives[ana] as ConversationArchive),
+        repository.save(bruno, archives[bruno] as ConversationArchive),
+      ]);
+    }
+    for (const owner of [ana, bruno]) {
+      const key = (await keyStore.read(owner)) as Uint8Array;
+      const file = files.bytes(await repository.archiveFile(owner)) as Uint8Array;
+      expect((await openLikeTheFirstReader(owner, key, file)).toJson()).toEqual(
+        asRead(archives[owner] as ConversationArchive),
+      );
+    }
+  });
+
   it('fails at once for an owner of spaces', async () => {
     for (const call of [
       repository.load('  '),
@@ -366,6 +445,154 @@ describe('FileConversationRepository', () => {
     await repository.purge(ana);
     expect(files.paths()).toEqual([]);
     expect(secureStore.snapshot()).toEqual({});
+  });
+});
+
+describe('files phones already hold', () => {
+  let repository: FileConversationRepository;
+
+  beforeEach(async () => {
+    await keyStore.write(fixtureOwner, fixtureKey);
+    repository = new FileConversationRepository(keyStore, files, undefined, {
+      randomBytes: (length) => (length === 12 ? fixtureNonce : new Uint8Array(length)),
+    });
+  });
+
+  function fixtureAsRead(): ConversationArchiveJson {
+    const json = fixtureArchive().toJson();
+    const pending = json.conversations[1]?.messages[7];
+    if (pending?.status !== MessageStatus.pending) throw new Error('the fixture changed');
+    Object.assign(pending, { text: '', status: MessageStatus.interrupted });
+    return json;
+  }
+
+  function envelope(): Record<string, unknown> {
+    return JSON.parse(fixtureFileText);
+  }
+
+  it('opens one written by the first release', async () => {
+    expect(await repository.archiveFile(fixtureOwner)).toBe(fixtureFileName);
+    files.put(fixtureFileName, encoder.encode(fixtureFileText));
+    expect((await repository.load(fixtureOwner)).toJson()).toEqual(fixtureAsRead());
+  });
+
+  it('writes the same archive into the same file, byte for byte', async () => {
+    await repository.save(fixtureOwner, fixtureArchive());
+    expect(files.paths()).toEqual([fixtureFileName]);
+    expect(new TextDecoder().decode(files.bytes(fixtureFileName) as Uint8Array)).toBe(
+      fixtureFileText,
+    );
+  });
+
+  it.each(seeds)('writes what the first reader opens (archive %i)', async (seed) => {
+    const archive = randomArchive(seed);
+    await repository.save(fixtureOwner, archive);
+    const file = files.bytes(fixtureFileName) as Uint8Array;
+    expect((await openLikeTheFirstReader(fixtureOwner, fixtureKey, file)).toJson()).toEqual(
+      asRead(archive),
+    );
+    expect((await repository.load(fixtureOwner)).toJson()).toEqual(asRead(archive));
+  });
+
+  it.each<[string, () => string]>([
+    ['laid out with white space', () => JSON.stringify(envelope(), null, 2)],
+    [
+      'with its keys in another order',
+      () => {
+        const { version, nonce, cipherText, mac } = envelope();
+        return JSON.stringify({ mac, cipherText, nonce, version });
+      },
+    ],
+    ['with its slashes escaped', () => fixtureFileText.replaceAll('/', '\\/')],
+    ['with a key more', () => JSON.stringify({ ...envelope(), note: '"}' })],
+    ['with a line break after it', () => `${fixtureFileText}\n`],
+    ['with a byte-order mark', () => `\ufeff${fixtureFileText}`],
+  ])('opens an envelope %s', async (_, text) => {
+    expect(text()).not.toBe(fixtureFileText);
+    files.put(fixtureFileName, encoder.encode(text()));
+    expect((await repository.load(fixtureOwner)).toJson()).toEqual(fixtureAsRead());
+  });
+
+  it.each<[string, () => Uint8Array, string, string | null]>([
+    ['cut short', () => encoder.encode(fixtureFileText.slice(0, -3)), 'SyntaxError', null],
+    [
+      'with a line break in its cipher text',
+      () => encoder.encode(fixtureFileText.replace('BhBj', 'Bh\nBj')),
+      'SyntaxError',
+      null,
+    ],
+    [
+      'with an escaped quote in its cipher text',
+      () => encoder.encode(fixtureFileText.replace('BhBj', 'Bh\\"Bj')),
+      'FormatError',
+      'Invalid encrypted archive',
+    ],
+    [
+      'with a key repeated',
+      () => encoder.encode(fixtureFileText.replace(/"}$/, '","mac":"AAAAAAAAAAAAAAAAAAAAAA=="}')),
+      'OperationError',
+      null,
+    ],
+    [
+      'in malformed UTF-8',
+      () => Uint8Array.of(...encoder.encode(fixtureFileText.slice(0, 40)), 0xff, 0x22, 0x7d),
+      'TypeError',
+      null,
+    ],
+  ])('refuses a file %s as it always has', async (_, bytes, name, message) => {
+    files.put(fixtureFileName, bytes());
+    const error = await failureOf(repository.load(fixtureOwner));
+    expect(error.name).toBe(name);
+    if (message !== null) expect(error.message).toBe(message);
+  });
+});
+
+describe('the archive JSON', () => {
+  it.each<[string, ConversationArchive]>([
+    ['no conversations', new ConversationArchive()],
+    ['the first-release file', fixtureArchive()],
+    ...seeds.map((seed): [string, ConversationArchive] => [
+      `random archive ${seed}`,
+      randomArchive(seed),
+    ]),
+  ])('is the UTF-8 of JSON.stringify, byte for byte, for %s', (_, archive) => {
+    expect(ArchiveJson.of(archive).bytes()).toEqual(
+      encoder.encode(JSON.stringify(archive.toJson())),
+    );
+  });
+
+  it('encodes only the conversation that changed in a save after one new message', async () => {
+    const archive = randomArchive(3).copyWith({
+      conversations: [1, 2, 3].map(
+        (n) => new Conversation({ id: `c${n}`, title: `Conversa ${n}`, updatedAt: at }),
+      ),
+    });
+    const toJson = vi.spyOn(Conversation.prototype, 'toJson');
+    try {
+      await repository.save(ana, archive);
+      expect(toJson).toHaveBeenCalledTimes(3);
+      toJson.mockClear();
+
+      const [first, ...rest] = archive.conversations as Conversation[];
+      const answered = (first as Conversation).copyWith({
+        messages: [
+          new ChatMessage({ id: 'm1', role: 'user', text: 'Olá', status: MessageStatus.complete }),
+        ],
+      });
+      const next = archive.copyWith({ conversations: [...rest, answered], activeId: 'c1' });
+      await repository.save(ana, next);
+      expect(toJson).toHaveBeenCalledTimes(1);
+      expect(toJson.mock.contexts).toEqual([answered]);
+    } finally {
+      toJson.mockRestore();
+    }
+    const key = (await keyStore.read(ana)) as Uint8Array;
+    const file = files.bytes(await repository.archiveFile(ana)) as Uint8Array;
+    expect((await openLikeTheFirstReader(ana, key, file)).conversations.map((c) => c.id)).toEqual([
+      'c2',
+      'c3',
+      'c1',
+    ]);
   });
 });
 

@@ -1,8 +1,9 @@
 import { decodeBase64, encodeBase64 } from '../../base/base64_bytes';
 import { ArgumentError, FormatError, StateError } from '../../base/errors';
+import { strictUtf8Text, utf8Bytes } from '../../base/utf8_bytes';
 import type { SecureQuarn } from '../../core/storage/secure_quarn';
 import type { AppFiles } from '../../platform/app_files';
-import { ConversationArchive } from './conversation';
+import { type Conversation, ConversationArchive } from './conversation';
 
 /** Where each account's conversations are kept, one archive per owner (the user id). */
 export interface ConversationRepository {
@@ -63,7 +64,6 @@ const tagLength = 16;
 const formatTag = 'nimbo.chat.archive.v1:';
 
 const encoder = new TextEncoder();
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 export type FileConversationRepositoryOptions = {
   /** Secure random bytes for keys and nonces; `crypto.getRandomValues` unless a test injects. */
@@ -81,6 +81,11 @@ export class FileConversationRepository implements ConversationRepository {
   readonly #folder: string;
   readonly #randomBytes: (length: number) => Uint8Array;
   readonly #tails = new Map<string, Promise<void>>();
+  // Each owner's file name: a digest costs a trip to the crypto thread, every save and load.
+  readonly #fileNames = new Map<string, string>();
+  // Each owner's key as last imported, beside the bytes it came from: importing is another trip.
+  readonly #cipherKeys = new Map<string, { bytes: Uint8Array; key: CryptoKey }>();
+  #plain = new Uint8Array(0);
   // Owners whose last load failed: their file is kept until a load reads it again.
   readonly #unread = new Set<string>();
 
@@ -99,9 +104,13 @@ export class FileConversationRepository implements ConversationRepository {
 
   /** The owner's archive file: the SHA-256 of the owner id in hex, and ".json". */
   async archiveFile(owner: string): Promise<string> {
+    const known = this.#fileNames.get(owner);
+    if (known !== undefined) return known;
     const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', encoder.encode(owner)));
     const hex = Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
-    return `${this.#folder}/${hex}.json`;
+    const file = `${this.#folder}/${hex}.json`;
+    this.#fileNames.set(owner, file);
+    return file;
   }
 
   load(owner: string): Promise<ConversationArchive> {
@@ -128,6 +137,7 @@ export class FileConversationRepository implements ConversationRepository {
       const temporary = `${file}.tmp`;
       if (await this.#files.exists(temporary)) await this.#files.delete(temporary);
       await this.#keys.delete(owner);
+      this.#cipherKeys.delete(owner);
       this.#unread.delete(owner);
     });
   }
@@ -139,9 +149,9 @@ export class FileConversationRepository implements ConversationRepository {
     if (length > maxArchiveFileBytes) throw new ConversationLimitException();
     const key = await this.#keys.read(owner);
     if (key === null) throw new StateError('Missing archive key');
-    const bytes = await this.#files.read(file);
-    if (bytes.length > maxArchiveFileBytes) throw new ConversationLimitException();
-    return this.#open(owner, key, bytes);
+    const text = await this.#files.readText(file);
+    if (text.length > maxArchiveFileBytes) throw new ConversationLimitException();
+    return this.#open(owner, key, text);
   }
 
   /**
@@ -156,10 +166,10 @@ export class FileConversationRepository implements ConversationRepository {
     const key = await this.#keys.read(owner);
     if (key === null) return ConversationArchive.empty();
     // A failed read is the load's failure; only a file that does not open is passed over.
-    const bytes = await this.#files.read(temporary);
+    const text = await this.#files.readText(temporary);
     let archive: ConversationArchive;
     try {
-      archive = await this.#open(owner, key, bytes);
+      archive = await this.#open(owner, key, text);
     } catch {
       return ConversationArchive.empty();
     }
@@ -167,23 +177,8 @@ export class FileConversationRepository implements ConversationRepository {
     return archive;
   }
 
-  async #open(owner: string, key: Uint8Array, bytes: Uint8Array): Promise<ConversationArchive> {
-    const envelope: unknown = JSON.parse(strictUtf8.decode(bytes));
-    if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) {
-      throw new FormatError('Invalid encrypted archive');
-    }
-    const fields = envelope as Record<string, unknown>;
-    if (fields.version !== 1) throw new FormatError('Invalid encryption version');
-    const { cipherText, nonce, mac } = fields;
-    if (typeof cipherText !== 'string' || typeof nonce !== 'string' || typeof mac !== 'string') {
-      throw new FormatError('Invalid encrypted archive');
-    }
-    const sealed = decodeBase64(cipherText);
-    const iv = decodeBase64(nonce);
-    const tag = decodeBase64(mac);
-    if (sealed === null || iv?.length !== nonceLength || tag?.length !== tagLength) {
-      throw new FormatError('Invalid encrypted archive');
-    }
+  async #open(owner: string, key: Uint8Array, text: string): Promise<ConversationArchive> {
+    const { iv, sealed, tag } = scannedEnvelope(text) ?? parsedEnvelope(text);
     const joined = new Uint8Array(sealed.length + tagLength);
     joined.set(sealed);
     joined.set(tag, sealed.length);
@@ -191,12 +186,12 @@ export class FileConversationRepository implements ConversationRepository {
     const plain = new Uint8Array(
       await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv, additionalData: associatedData(owner), tagLength: tagLength * 8 },
-        await cipherKey(key),
+        await this.#cipherKey(owner, key),
         joined,
       ),
     );
     if (plain.length > maxArchiveBytes) throw new ConversationLimitException();
-    const json: unknown = JSON.parse(strictUtf8.decode(plain));
+    const json: unknown = JSON.parse(strictUtf8Text(plain));
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
       throw new FormatError('Invalid archive');
     }
@@ -205,8 +200,8 @@ export class FileConversationRepository implements ConversationRepository {
 
   async #save(owner: string, archive: ConversationArchive): Promise<void> {
     if (this.#unread.has(owner)) throw new StateError('Archive not loaded');
-    const plain = encoder.encode(JSON.stringify(archive.toJson()));
-    if (plain.length > maxArchiveBytes) throw new ConversationLimitException();
+    const json = ArchiveJson.of(archive);
+    if (json.length > maxArchiveBytes) throw new ConversationLimitException();
     await this.#files.createFolder(this.#folder);
     const file = await this.archiveFile(owner);
     let key = await this.#keys.read(owner);
@@ -217,28 +212,33 @@ export class FileConversationRepository implements ConversationRepository {
       await this.#keys.write(owner, key);
     }
     const iv = this.#random(nonceLength);
-    const sealed = new Uint8Array(
-      await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: associatedData(owner), tagLength: tagLength * 8 },
-        await cipherKey(key),
-        plain,
-      ),
+    const cryptoKey = await this.#cipherKey(owner, key);
+    // The plain text goes into a buffer kept from save to save (a fresh one of megabytes each
+    // time costs as much as sealing it). Encryption copies its input when it is called, so the
+    // buffer is free again before the first await, whichever owner saves next.
+    if (this.#plain.length < json.length) this.#plain = new Uint8Array(json.length);
+    const sealing = crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: associatedData(owner), tagLength: tagLength * 8 },
+      cryptoKey,
+      json.writeInto(this.#plain),
     );
+    const sealed = new Uint8Array(await sealing);
     const cipherLength = sealed.length - tagLength;
-    // Written by hand: Base64 needs no escaping, and stringifying megabytes of it costs as much
-    // as the cipher.
-    const envelope =
-      `{"version":1,"nonce":"${encodeBase64(iv)}",` +
-      `"cipherText":"${encodeBase64(sealed.subarray(0, cipherLength))}",` +
-      `"mac":"${encodeBase64(sealed.subarray(cipherLength))}"}`;
-    await this.#replace(file, encoder.encode(envelope));
+    // Written by hand, in parts: Base64 needs no escaping, and stringifying or joining megabytes
+    // of it costs as much as the cipher.
+    const envelope = [
+      `${envelopeHead}${encodeBase64(iv)}${envelopeCipherText}`,
+      encodeBase64(sealed.subarray(0, cipherLength)),
+      `${envelopeMac}${encodeBase64(sealed.subarray(cipherLength))}${envelopeEnd}`,
+    ];
+    await this.#replace(file, envelope);
   }
 
-  async #replace(file: string, bytes: Uint8Array): Promise<void> {
+  async #replace(file: string, text: readonly string[]): Promise<void> {
     const temporary = `${file}.tmp`;
     let written = false;
     try {
-      await this.#files.write(temporary, bytes);
+      await this.#files.writeText(temporary, text);
       written = true;
       await this.#files.rename(temporary, file);
     } catch (error) {
@@ -251,6 +251,14 @@ export class FileConversationRepository implements ConversationRepository {
       throw error;
     }
     if (await this.#files.exists(temporary)) await this.#files.delete(temporary);
+  }
+
+  async #cipherKey(owner: string, bytes: Uint8Array): Promise<CryptoKey> {
+    const known = this.#cipherKeys.get(owner);
+    if (known !== undefined && sameBytes(known.bytes, bytes)) return known.key;
+    const key = await cipherKey(bytes);
+    this.#cipherKeys.set(owner, { bytes: Uint8Array.from(bytes), key });
+    return key;
   }
 
   #random(length: number): Uint8Array<ArrayBuffer> {
@@ -279,6 +287,10 @@ function associatedData(owner: string): Uint8Array<ArrayBuffer> {
   return encoder.encode(formatTag + owner);
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, index) => byte === b[index]);
+}
+
 function cipherKey(key: Uint8Array): Promise<CryptoKey> {
   if (key.length !== keyLength) throw new FormatError('Invalid conversation key');
   return crypto.subtle.importKey('raw', Uint8Array.from(key), 'AES-GCM', false, [
@@ -286,3 +298,120 @@ function cipherKey(key: Uint8Array): Promise<CryptoKey> {
     'decrypt',
   ]);
 }
+
+// The envelope as this code writes it, key by key; any other layout of the same JSON (white
+// space, another key order, escapes, more keys) is read by `parsedEnvelope`.
+const envelopeHead = '{"version":1,"nonce":"';
+const envelopeCipherText = '","cipherText":"';
+const envelopeMac = '","mac":"';
+const envelopeEnd = '"}';
+
+type Envelope = {
+  iv: Uint8Array<ArrayBuffer>;
+  sealed: Uint8Array<ArrayBuffer>;
+  tag: Uint8Array<ArrayBuffer>;
+};
+
+/**
+ * The envelope read without a JSON parse, when the text has exactly the written layout and
+ * fields that decode; null otherwise, so that `parsedEnvelope` decides (and fails as it always
+ * has). Parsing the envelope would copy megabytes of Base64 only to find the three strings.
+ */
+function scannedEnvelope(text: string): Envelope | null {
+  if (!text.startsWith(envelopeHead) || !text.endsWith(envelopeEnd)) return null;
+  const nonceEnd = text.indexOf('"', envelopeHead.length);
+  if (nonceEnd < 0 || !text.startsWith(envelopeCipherText, nonceEnd)) return null;
+  const cipherStart = nonceEnd + envelopeCipherText.length;
+  const cipherEnd = text.indexOf('"', cipherStart);
+  if (cipherEnd < 0 || !text.startsWith(envelopeMac, cipherEnd)) return null;
+  const macStart = cipherEnd + envelopeMac.length;
+  const macEnd = text.length - envelopeEnd.length;
+  // The mac runs to the closing quote: one more quote means another layout.
+  if (macEnd < macStart || text.indexOf('"', macStart) !== macEnd) return null;
+  // Base64 has no backslash and no quote, so without escapes these are the strings as JSON
+  // reads them; `decodeBase64` refuses anything outside its alphabet.
+  const iv = decodeBase64(text.slice(envelopeHead.length, nonceEnd));
+  const sealed = decodeBase64(text.slice(cipherStart, cipherEnd));
+  const tag = decodeBase64(text.slice(macStart, macEnd));
+  if (sealed === null || iv?.length !== nonceLength || tag?.length !== tagLength) return null;
+  return { iv, sealed, tag };
+}
+
+/** The envelope through `JSON.parse`, for any layout; refuses what is not a sealed archive. */
+function parsedEnvelope(text: string): Envelope {
+  const envelope: unknown = JSON.parse(text);
+  if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) {
+    throw new FormatError('Invalid encrypted archive');
+  }
+  const fields = envelope as Record<string, unknown>;
+  if (fields.version !== 1) throw new FormatError('Invalid encryption version');
+  const { cipherText, nonce, mac } = fields;
+  if (typeof cipherText !== 'string' || typeof nonce !== 'string' || typeof mac !== 'string') {
+    throw new FormatError('Invalid encrypted archive');
+  }
+  const sealed = decodeBase64(cipherText);
+  const iv = decodeBase64(nonce);
+  const tag = decodeBase64(mac);
+  if (sealed === null || iv?.length !== nonceLength || tag?.length !== tagLength) {
+    throw new FormatError('Invalid encrypted archive');
+  }
+  return { iv, sealed, tag };
+}
+
+// The UTF-8 JSON of every conversation saved so far. A conversation is frozen and its JSON is a
+// function of its fields, so it is made once; a save after one new message encodes only the
+// conversation that changed. Entries go with their conversations.
+const conversationJson = new WeakMap<Conversation, Uint8Array<ArrayBuffer>>();
+
+function conversationJsonBytes(conversation: Conversation): Uint8Array<ArrayBuffer> {
+  let bytes = conversationJson.get(conversation);
+  if (bytes === undefined) {
+    bytes = utf8Bytes(JSON.stringify(conversation.toJson()));
+    conversationJson.set(conversation, bytes);
+  }
+  return bytes;
+}
+
+/** The UTF-8 bytes of `JSON.stringify(archive.toJson())`, put together from each conversation's. */
+export class ArchiveJson {
+  /** The head with the version and the selection, then each conversation's JSON. */
+  readonly #parts: readonly Uint8Array[];
+  /** The length in bytes, with the commas and the closing brackets. */
+  readonly length: number;
+
+  private constructor(parts: readonly Uint8Array[]) {
+    this.#parts = parts;
+    // A comma between two conversations, then "]}".
+    let length = Math.max(0, parts.length - 2) + 2;
+    for (const part of parts) length += part.length;
+    this.length = length;
+  }
+
+  static of(archive: ConversationArchive): ArchiveJson {
+    const head = utf8Bytes(
+      `{"version":1,"activeId":${JSON.stringify(archive.activeId)},"conversations":[`,
+    );
+    return new ArchiveJson([head, ...archive.conversations.map(conversationJsonBytes)]);
+  }
+
+  /** Writes the bytes at the start of `buffer` (at least `length` long) and returns that span. */
+  writeInto(buffer: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
+    let at = 0;
+    this.#parts.forEach((part, index) => {
+      if (index > 1) buffer[at++] = comma;
+      buffer.set(part, at);
+      at += part.length;
+    });
+    buffer[at++] = closingBracket;
+    buffer[at++] = closingBrace;
+    return buffer.subarray(0, at);
+  }
+
+  bytes(): Uint8Array<ArrayBuffer> {
+    return this.writeInto(new Uint8Array(this.length));
+  }
+}
+
+const comma = 0x2c;
+const closingBracket = 0x5d;
+const closingBrace = 0x7d;

@@ -33,7 +33,12 @@ export function recencyGroup(time: Date, now: Date): RecencyGroup {
 const accented = 'àáâãäåèéêëìíîïòóôõöùúûüçñýÿ';
 const plain = 'aaaaaaeeeeiiiiooooouuuucnyy';
 const plainOf = new Map(Array.from(accented, (letter, index) => [letter, plain[index] as string]));
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on first use: a segmenter loads its break data when built, which start-up need not wait for.
+let graphemes: Intl.Segmenter | undefined;
+function graphemeSegmenter(): Intl.Segmenter {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return graphemes;
+}
 
 /**
  * A text as the search compares it: lower case, each accented letter written as one character
@@ -42,7 +47,7 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
  */
 export function searchKey(text: string): string {
   let key = '';
-  for (const { segment } of graphemes.segment(text.toLowerCase())) {
+  for (const { segment } of graphemeSegmenter().segment(text.toLowerCase())) {
     key += plainOf.get(segment) ?? segment;
   }
   return key.replace(/\s+/g, ' ').trim();

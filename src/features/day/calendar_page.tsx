@@ -1,11 +1,15 @@
 import { constructOutline } from 'ionicons/icons';
 import { notBuiltText } from '../../kit/not_built_page';
+import { NimboSpace } from '../../kit/theme/nimbo_spacing';
 import { NimboEmptyState } from '../../kit/widgets/nimbo_state_views';
 
 /** The agenda of the connected calendars, shown inside the "Calendários" page. */
 export function CalendarPage() {
   return (
-    <div data-testid="calendar-page" style={{ maxWidth: 640, margin: '0 auto', paddingTop: 12 }}>
+    <div
+      data-testid="calendar-page"
+      style={{ maxWidth: 640, margin: '0 auto', paddingTop: NimboSpace[12] }}
+    >
       <NimboEmptyState icon={constructOutline} title="Em breve" body={notBuiltText} />
     </div>
   );

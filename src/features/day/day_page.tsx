@@ -3,8 +3,9 @@ import { nimboAuthProvider } from '../../core/auth/auth_providers';
 import { NimboGlyphs } from '../../kit/icons/nimbo_glyphs';
 import { NimboIcon } from '../../kit/icons/nimbo_icon';
 import { useNotifier } from '../../kit/providers/use_notifier';
-import { useProfileQuery } from '../../kit/queries/profile_query';
+import { useProfileQuery } from '../../kit/queries/profile_queries';
 import { nimboColorVars } from '../../kit/theme/nimbo_colors';
+import { NimboRadius, NimboSpace, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
 import { kitButtonClass, withSelectionClick } from '../../kit/widgets/kit_support';
 import { NimboHeading } from '../../kit/widgets/nimbo_heading';
@@ -42,13 +43,13 @@ export function DayPage({ onAsk, onOpenInbox, onOpenNimbos }: DayPageProps) {
   return (
     <IonContent data-testid="day-page">
       <NimboRefresh onRefresh={() => profile.refetch()} testId="day-refresh">
-        <div style={{ maxWidth: 640, margin: '0 auto', paddingTop: 8 }}>
+        <div style={{ maxWidth: 640, margin: '0 auto', paddingTop: NimboSpace[8] }}>
           <NimboHeading
             eyebrow={dayEyebrow}
             title={dayGreeting(session.displayName, profile.data?.name)}
             body={dayBody}
           />
-          <div style={{ padding: '0 20px 16px' }}>
+          <div style={{ padding: nimboSpaceCss(0, 20, 16) }}>
             <button
               type="button"
               data-testid="day-ask"
@@ -59,11 +60,11 @@ export function DayPage({ onAsk, onOpenInbox, onOpenNimbos }: DayPageProps) {
                 overflow: 'hidden',
                 display: 'flex',
                 alignItems: 'center',
-                gap: 10,
+                gap: NimboSpace[10],
                 width: '100%',
                 minHeight: 52,
-                padding: '12px 16px',
-                borderRadius: 16,
+                padding: nimboSpaceCss(12, 16),
+                borderRadius: NimboRadius.card,
                 background: nimboColorVars.surface,
                 border: `1px solid ${nimboColorVars.line}`,
                 color: nimboColorVars.muted,
@@ -77,7 +78,7 @@ export function DayPage({ onAsk, onOpenInbox, onOpenNimbos }: DayPageProps) {
               <IonRippleEffect />
             </button>
           </div>
-          <div style={{ padding: '0 8px' }}>
+          <div style={{ padding: nimboSpaceCss(0, 8) }}>
             <NimboListRow
               title="Caixa de entrada"
               glyph={NimboGlyphs.inbox}

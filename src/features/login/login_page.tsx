@@ -13,6 +13,7 @@ import { nimboAuthProvider } from '../../core/auth/auth_providers';
 import { AuthStatus } from '../../core/auth/auth_state';
 import { useNotifier } from '../../kit/providers/use_notifier';
 import { nimboColorVars } from '../../kit/theme/nimbo_colors';
+import { NimboRadius, NimboSpace, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
 import { nimboTextButtonStyle } from '../../kit/theme/nimbo_theme';
 import { useNimboAppearance } from '../../kit/theme/use_nimbo_appearance';
@@ -68,10 +69,10 @@ function LoginStatusBox({
   const box: CSSProperties = {
     display: 'flex',
     alignItems: 'flex-start',
-    gap: 12,
-    borderRadius: 14,
-    padding: '12px 14px',
-    marginBottom: 16,
+    gap: NimboSpace[12],
+    borderRadius: NimboRadius.box,
+    padding: nimboSpaceCss(12, 14),
+    marginBottom: NimboSpace[16],
     background: error ? nimboColorVars.dangerWash : 'rgba(var(--nimbo-color-raised-rgb), 0.6)',
   };
   // The live region stays in place, so each new message inside it is announced.
@@ -90,7 +91,7 @@ function LoginStatusBox({
             style={{
               display: 'flex',
               flex: 'none',
-              paddingTop: 1,
+              paddingTop: NimboSpace[1],
               color: error
                 ? nimboColorVars.danger
                 : message.spinner
@@ -205,7 +206,10 @@ export function LoginPage() {
               hidden={!signingIn}
               onClick={() => controller.cancel()}
               style={{
-                ...nimboTextButtonStyle({ color: nimboColorVars.text, padding: '0 16px' }),
+                ...nimboTextButtonStyle({
+                  color: nimboColorVars.text,
+                  padding: nimboSpaceCss(0, 16),
+                }),
                 fontSize: scaledPx(15),
                 fontWeight: 600,
                 justifySelf: 'center',

@@ -1,20 +1,19 @@
-import { useQuery } from '@tanstack/react-query';
-import { useAtomValue } from 'jotai';
 import { type ReactNode, useEffect, useId, useState } from 'react';
 import { describeError } from '../../core/api/error_copy';
-import { nimboApiProvider } from '../../core/api/nimbo_api';
+import type { JsonObject } from '../../core/api/nimbo_api';
 import { nimboAuthProvider } from '../../core/auth/auth_providers';
 import { AuthStatus } from '../../core/auth/auth_state';
 import { clipUnits } from '../../core/clip_units';
-import { refreshTickProvider } from '../../core/net/connectivity_providers';
 import type { OverlayProps } from '../../kit/overlays/overlay_controller';
 import { useNotifier } from '../../kit/providers/use_notifier';
 import { nimboColorVars } from '../../kit/theme/nimbo_colors';
+import { NimboRadius, NimboSpace, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
 import { NimboType } from '../../kit/theme/nimbo_type';
 import { NimboPrimaryButton, NimboSecondaryButton } from '../../kit/widgets/nimbo_buttons';
 import { NimboEmpty, NimboErrorState, NimboLoading } from '../../kit/widgets/nimbo_state_views';
 import { type CloudColleague, isCloudColleague } from './nimbo_colleague';
+import { useNimboListQuery } from './nimbo_list_queries';
 import './nimbo_draft_destination.css';
 
 export const destinationTitle = 'Abrir rascunho com um Nimbo';
@@ -26,10 +25,8 @@ export const cancelDraftLabel = 'Cancelar';
 /** The longest part of the draft shown in the sheet; the whole text still goes on. */
 const previewLength = 280;
 
-/** Keys carry the account, so one person's colleagues never show for another. */
-export const nimboListKeys = {
-  of: (account: string, tick: number) => ['nimbos', account, tick] as const,
-};
+/** The colleagues a draft can go to: those that run in the cloud. */
+const cloudColleagues = (colleagues: JsonObject[]) => colleagues.filter(isCloudColleague);
 
 export interface NimboDraftDestinationProps {
   readonly draft: string;
@@ -63,12 +60,7 @@ function Destinations({
   account,
   dismiss,
 }: NimboDraftDestinationProps & OverlayProps<CloudColleague>) {
-  const api = useAtomValue(nimboApiProvider);
-  const tick = useNotifier(refreshTickProvider);
-  const colleagues = useQuery({
-    queryKey: nimboListKeys.of(account, tick),
-    queryFn: async () => (await api.bots()).filter(isCloudColleague),
-  });
+  const colleagues = useNimboListQuery(account, cloudColleagues);
   const [chosen, setChosen] = useState<string | null>(null);
   const titleId = useId();
   const list = colleagues.data ?? [];
@@ -88,7 +80,7 @@ function Destinations({
       />
     );
   } else if (list.length === 0) {
-    body = <NimboEmpty text={destinationEmptyText} style={{ padding: '12px 0' }} />;
+    body = <NimboEmpty text={destinationEmptyText} style={{ padding: nimboSpaceCss(12, 0) }} />;
   } else {
     body = (
       <div role="radiogroup" aria-labelledby={titleId} className="nimbo-draft-destinations">
@@ -115,16 +107,16 @@ function Destinations({
   }
 
   return (
-    <div data-testid="draft-destination" style={{ padding: '20px 20px 16px' }}>
-      <h2 id={titleId} style={{ ...NimboType.section(), margin: '0 0 12px' }}>
+    <div data-testid="draft-destination" style={{ padding: nimboSpaceCss(20, 20, 16) }}>
+      <h2 id={titleId} style={{ ...NimboType.section(), margin: nimboSpaceCss(0, 0, 12) }}>
         {destinationTitle}
       </h2>
       <blockquote
         data-testid="draft-destination-preview"
         style={{
-          margin: '0 0 12px',
-          padding: '10px 12px',
-          borderRadius: 12,
+          margin: nimboSpaceCss(0, 0, 12),
+          padding: nimboSpaceCss(10, 12),
+          borderRadius: NimboRadius.control,
           background: nimboColorVars.surface,
           border: `1px solid ${nimboColorVars.line}`,
           ...NimboType.small(),
@@ -143,8 +135,8 @@ function Destinations({
           display: 'flex',
           flexWrap: 'wrap',
           justifyContent: 'flex-end',
-          gap: 8,
-          marginTop: 16,
+          gap: NimboSpace[8],
+          marginTop: NimboSpace[16],
         }}
       >
         <NimboSecondaryButton

@@ -1,10 +1,11 @@
-import { isValidElement, type ReactNode } from 'react';
+import { createElement, isValidElement, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../core/api/nimbo_api';
 import type { PushTap } from '../../core/push/push_platform';
 import { type NoticeNavigator, openNimboFromNotice } from './open_nimbo_from_notice';
 
-vi.mock('./nimbo_page', () => ({ NimboPage: () => null }));
+/** The page the registry builds: it carries what it was built with. */
+const NoticePage = (_: { colleague: JsonObject }) => null;
 
 /** A page stack as the notice sees it; `pop` closes the top page. */
 function fakeStack() {
@@ -38,8 +39,13 @@ function fakeStack() {
   return stack;
 }
 
-function navigatorOf(stack: ReturnType<typeof fakeStack>, mounted = () => true): NoticeNavigator {
-  return { stack, mounted };
+function navigatorOf(
+  stack: ReturnType<typeof fakeStack>,
+  mounted = () => true,
+  build = async (_name: string, args: { colleague: JsonObject }) =>
+    createElement(NoticePage, args) as ReactNode,
+): NoticeNavigator {
+  return { stack, mounted, pages: { build: vi.fn(build) } };
 }
 
 const agenda: JsonObject = { id: 'b_agenda', name: 'Clara da Agenda' };
@@ -119,5 +125,47 @@ describe('openNimboFromNotice', () => {
       'nimbo-notice:b_agenda',
       'nimbo-notice:b_financas',
     ]);
+  });
+
+  it('builds the page by its name in the page registry', async () => {
+    const stack = fakeStack();
+    const navigator = navigatorOf(stack);
+    await openNimboFromNotice(navigator, api(agenda), tap('b_agenda'));
+    expect(navigator.pages.build).toHaveBeenCalledWith('nimbo-notice:b_agenda', {
+      colleague: agenda,
+    });
+  });
+
+  it('opens one page for two taps on the same colleague while its code loads', async () => {
+    const stack = fakeStack();
+    let loaded = () => {};
+    const slowCode = new Promise<void>((resolve) => {
+      loaded = resolve;
+    });
+    const navigator = navigatorOf(stack, undefined, async (_, args) => {
+      await slowCode;
+      return createElement(NoticePage, args);
+    });
+    const first = openNimboFromNotice(navigator, api(agenda), tap('b_agenda'));
+    const second = openNimboFromNotice(navigator, api(agenda), tap('b_agenda'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    loaded();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(stack.pages.map((page) => page.name)).toEqual(['gate', 'nimbo-notice:b_agenda']);
+  });
+
+  it('answers false and opens nothing when the screen went away while the page loaded', async () => {
+    const stack = fakeStack();
+    let mounted = true;
+    const navigator = navigatorOf(
+      stack,
+      () => mounted,
+      async (_, args) => {
+        mounted = false;
+        return createElement(NoticePage, args);
+      },
+    );
+    expect(await openNimboFromNotice(navigator, api(agenda), tap('b_agenda'))).toBe(false);
+    expect(stack.pages).toHaveLength(1);
   });
 });

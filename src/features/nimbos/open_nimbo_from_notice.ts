@@ -1,7 +1,6 @@
-import { createElement, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { JsonObject, NimboApi } from '../../core/api/nimbo_api';
 import type { PushTap } from '../../core/push/push_platform';
-import { NimboPage } from './nimbo_page';
 
 /** The page name of a colleague opened from a notice: this prefix and the bot id. */
 export const noticePagePrefix = 'nimbo-notice:';
@@ -12,8 +11,14 @@ export interface NoticeStack {
   push(page: ReactNode, options: { name: string }): Promise<unknown>;
 }
 
+/** The part of the page registry a notice builds its page from. */
+export interface NoticePages {
+  build(name: `nimbo-notice:${string}`, args: { colleague: JsonObject }): Promise<ReactNode>;
+}
+
 export interface NoticeNavigator {
   readonly stack: NoticeStack;
+  readonly pages: NoticePages;
   /** False once the screen that opens notices is gone. */
   mounted(): boolean;
 }
@@ -34,8 +39,9 @@ function isMap(value: unknown): value is JsonObject {
  * Opens the colleague that a tapped notice names; answers whether the colleague could be shown.
  * A tap without a bot id, or of kind "test", does nothing. The colleague is loaded first (a
  * reply's "bot" map is the colleague, else the reply itself); a failed load, a screen gone
- * meanwhile or a reply for another id answer false. When the page that a notice opened last is
- * still on top for the same colleague, nothing more is pushed.
+ * meanwhile or a reply for another id answer false. The page is the one the page registry
+ * builds as "nimbo-notice:" and the bot id. When the page that a notice opened last is still on
+ * top for the same colleague, nothing more is pushed.
  */
 export async function openNimboFromNotice(
   navigator: NoticeNavigator,
@@ -55,12 +61,18 @@ export async function openNimboFromNotice(
   if (typeof colleague.id === 'string' && colleague.id !== botId) return false;
 
   const stack = navigator.stack;
-  const opened = lastOpened.get(stack);
-  if (opened && opened.botId === botId && stack.top.id === opened.pageId) return true;
+  const onTop = () => {
+    const opened = lastOpened.get(stack);
+    return opened !== undefined && opened.botId === botId && stack.top.id === opened.pageId;
+  };
+  if (onTop()) return true;
 
-  const closed = stack.push(createElement(NimboPage, { colleague }), {
-    name: `${noticePagePrefix}${botId}`,
-  });
+  const name = `${noticePagePrefix}${botId}` as const;
+  const page = await navigator.pages.build(name, { colleague });
+  // While the page's code loaded, the screen may have gone, or another notice opened the page.
+  if (!navigator.mounted()) return false;
+  if (onTop()) return true;
+  const closed = stack.push(page, { name });
   const entry: OpenedNotice = { pageId: stack.top.id, botId };
   lastOpened.set(stack, entry);
   void closed.finally(() => {

@@ -3,46 +3,92 @@ import { createStore } from 'jotai';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import type { JsonObject } from '../../core/api/nimbo_api';
 import { AuthState } from '../../core/auth/auth_state';
 import { StateNotifier } from '../../core/state_notifier';
 import { NavigationRoot } from '../../kit/navigation/navigation_root';
 import { ProviderContainer } from '../../kit/providers/provider_container';
 import { setUpKitTests } from '../../kit/widgets/kit_testing';
 
-const holder = vi.hoisted(() => ({ auth: null as unknown }));
+const holder = vi.hoisted(() => ({ auth: null as unknown, client: null as unknown }));
 
 vi.mock('../../core/auth/auth_providers', async (importOriginal) => {
   const { atom } = await import('jotai');
   return { ...(await importOriginal<object>()), nimboAuthProvider: atom(() => holder.auth) };
 });
 
+vi.mock('../../core/api/runtime_providers', async () => {
+  const { atom } = await import('jotai');
+  const client = atom(() => holder.client);
+  return { nimboRuntimeProvider: () => client };
+});
+
 const { NimboRuntimePage } = await import('./nimbo_runtime_page');
 
 beforeAll(() => setUpKitTests());
 
+const encoder = new TextEncoder();
+
+/** A runtime client whose environment answers each ensure with the next state (the last repeats). */
+function fakeClient(ensures: JsonObject[]) {
+  let index = 0;
+  return {
+    botId: 'b_agenda',
+    closed: false,
+    ensure: vi.fn(async () => ensures[Math.min(index++, ensures.length - 1)]),
+    snapshot: async () => ({ bots: [] }),
+    messages: async () => ({
+      messages: [
+        { id: 'm1', role: 'user', text: 'Qual é a minha agenda?' },
+        { id: 'm2', role: 'assistant', text: 'Você tem duas reuniões hoje.' },
+        { id: 'm3', role: 'assistant', tool: { name: 'agenda' } },
+      ],
+      hasMore: false,
+    }),
+    request: async () => ({}),
+    events: async () =>
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(encoder.encode('data: {"kind":"hello","cursor":"0000abcd:1"}\n\n'));
+        },
+      }),
+  };
+}
+
+const ready = { state: 'ready', bot: { id: 'nimbo-b_agenda', threadId: 't_1' } };
+const colleague = { id: 'b_agenda', name: 'Clara da Agenda', execution: 'cloud' };
+
+async function show(
+  session: AuthState,
+  ensures: JsonObject[],
+  draft: { account: string; text: string } | null = null,
+) {
+  holder.auth = new StateNotifier(session);
+  const client = fakeClient(ensures);
+  holder.client = client;
+  await render(
+    <ProviderContainer store={createStore()}>
+      <IonApp>
+        <NavigationRoot
+          animated={false}
+          backButton={null}
+          root={<NimboRuntimePage colleague={colleague} draft={draft} />}
+        />
+      </IonApp>
+    </ProviderContainer>,
+  );
+  return client;
+}
+
 describe('NimboRuntimePage', () => {
   it.each([
-    ['the signed-in account', AuthState.signedIn('u_ana', null, null), 'Olá, Clara'],
-    ['another account', AuthState.signedIn('u_bruno', null, null), ''],
-    ['nobody signed in', AuthState.signedOut, ''],
-  ])('starts its composer with a draft of %s only', async (_, session, text) => {
-    holder.auth = new StateNotifier(session);
-    await render(
-      <ProviderContainer store={createStore()}>
-        <IonApp>
-          <NavigationRoot
-            animated={false}
-            backButton={null}
-            root={
-              <NimboRuntimePage
-                colleague={{ id: 'b_agenda', name: 'Clara da Agenda' }}
-                draft={{ account: 'u_ana', text: 'Olá, Clara' }}
-              />
-            }
-          />
-        </IonApp>
-      </ProviderContainer>,
-    );
+    ['the signed-in account', 'u_ana', 'Olá, Clara'],
+    ['another account', 'u_bruno', ''],
+  ])('starts its composer with a draft of %s only', async (_, user, text) => {
+    await show(AuthState.signedIn(user, null, null), [ready], {
+      account: 'u_ana',
+      text: 'Olá, Clara',
+    });
     await expect.element(page.getByRole('heading', { name: 'Clara da Agenda' })).toBeVisible();
     const composer = page.getByRole('textbox', { name: 'Mensagem para Clara da Agenda' });
     await expect.element(composer).toHaveValue(text);
@@ -52,5 +98,39 @@ describe('NimboRuntimePage', () => {
       await expect.poll(() => document.activeElement).toBe(element);
       expect(element.selectionStart).toBe(text.length);
     }
+    await expect.element(page.getByRole('button', { name: 'Enviar mensagem' })).toBeDisabled();
+  });
+
+  it('asks a person who is not signed in to sign in, and starts nothing', async () => {
+    const client = await show(AuthState.signedOut, [ready], { account: 'u_ana', text: 'Olá' });
+    await expect.element(page.getByText('Entre na sua conta para abrir o ambiente.')).toBeVisible();
+    expect(page.getByRole('textbox').elements()).toHaveLength(0);
+    expect(client.ensure).not.toHaveBeenCalled();
+  });
+
+  it('shows the thread of a ready environment as plain bubbles under the chat header', async () => {
+    await show(AuthState.signedIn('u_ana', null, null), [ready]);
+    const thread = page.getByTestId('runtime-ready');
+    await expect.element(thread.getByText('Você tem duas reuniões hoje.')).toBeVisible();
+    await expect.element(thread.getByText('Qual é a minha agenda?')).toBeVisible();
+    expect(thread.getByTestId('runtime-message').elements()).toHaveLength(2);
+    await expect
+      .element(page.getByRole('heading', { name: 'Clara da Agenda, Ligado' }))
+      .toBeVisible();
+  });
+
+  it('shows a paused environment with its title and copy, and its retry connects in place', async () => {
+    const client = await show(AuthState.signedIn('u_ana', null, null), [
+      { state: 'paused', reason: 'Sem créditos.' },
+      ready,
+    ]);
+    const view = page.getByTestId('runtime-unavailable');
+    await expect.element(view.getByRole('heading', { name: 'Ambiente pausado' })).toBeVisible();
+    await expect
+      .element(view.getByText('O ambiente na nuvem está pausado. Sem créditos. Puxe para baixo'))
+      .toBeVisible();
+    await view.getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect.element(page.getByTestId('runtime-ready')).toBeVisible();
+    expect(client.ensure).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,12 +1,43 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { cloudOfflineOutline, lockClosedOutline } from 'ionicons/icons';
+import { useAtomValue } from 'jotai';
+import {
+  type CSSProperties,
+  type ReactNode,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { JsonObject } from '../../core/api/nimbo_api';
+import { RuntimeEventFeed } from '../../core/api/runtime_events';
+import { nimboRuntimeProvider } from '../../core/api/runtime_providers';
 import { nimboAuthProvider } from '../../core/auth/auth_providers';
 import { AuthStatus } from '../../core/auth/auth_state';
+import { NimboBubble, NimboChatHeader, NimboComposerNote } from '../../kit/chat/nimbo_chat_kit';
+import { nimboMessageTime } from '../../kit/chat/nimbo_chat_words';
+import { NimboComposer } from '../../kit/chat/nimbo_composer';
+import { nimboGlyph } from '../../kit/icons/nimbo_glyph';
+import { NimboGlyphs } from '../../kit/icons/nimbo_glyphs';
+import { NimboIcon } from '../../kit/icons/nimbo_icon';
+import { usePage, usePageIsTop, usePageStack } from '../../kit/navigation/page_stack';
+import { NimboRecoveryButton } from '../../kit/nimbo_recovery_button';
 import { useNotifier } from '../../kit/providers/use_notifier';
 import { nimboColorVars } from '../../kit/theme/nimbo_colors';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
-import { SecondaryPage } from '../../kit/widgets/secondary_page';
+import { nimboTextButtonStyle } from '../../kit/theme/nimbo_theme';
+import { kitButtonClass, releaseFocus, sideSafeAreaInsets } from '../../kit/widgets/kit_support';
+import { NimboGlyphAction } from '../../kit/widgets/nimbo_icon_actions';
+import { useKitSlots } from '../../kit/widgets/nimbo_kit_slots';
+import { NimboRefresh } from '../../kit/widgets/nimbo_refresh';
+import { NimboSpinner } from '../../kit/widgets/nimbo_spinner';
+import { NimboEmptyState, NimboLoading } from '../../kit/widgets/nimbo_state_views';
+import { platformAppLifecycle } from '../../platform/app_lifecycle';
+import { platformHaptics } from '../../platform/haptics';
 import { colleagueName } from '../nimbos/index';
+import { RuntimePageController, type RuntimePageSnapshot } from './runtime_page_controller';
 
 /** A text shared from another app, for the account that was signed in when it was read. */
 export interface RuntimeDraft {
@@ -14,38 +45,181 @@ export interface RuntimeDraft {
   readonly text: string;
 }
 
-export const runtimeComingText =
-  'As conversas com os Nimbos ainda estão sendo feitas. O texto fica aqui enquanto esta página estiver aberta.';
+export const runtimeSignedOutText = 'Entre na sua conta para abrir o ambiente.';
+export const runtimeConnectingText = 'Preparando o ambiente…';
 
-/**
- * A colleague's conversation. For now its composer only: it starts with the shared draft when
- * the draft belongs to the signed-in account, with the cursor at the end.
- */
-export function NimboRuntimePage({
+const wifiOffGlyph = nimboGlyph(
+  'M2 9a15 15 0 0 1 20 0M5 12.5a10 10 0 0 1 14 0M8.5 16a5 5 0 0 1 7 0|c 12 19.5 0.8|M3 3l18 18',
+);
+
+export interface NimboRuntimePageProps {
+  /** The colleague map the page was opened with. */
+  readonly colleague: JsonObject;
+  /** A shared draft for the composer, kept only for the account it was read for. */
+  readonly draft?: RuntimeDraft | null;
+}
+
+/** A colleague's runtime conversation: its environment, its thread kept live, its composer. */
+export function NimboRuntimePage({ colleague, draft }: NimboRuntimePageProps) {
+  const session = useNotifier(nimboAuthProvider);
+  if (session.status !== AuthStatus.signedIn || !session.userId) {
+    return <SignedOut title={colleagueName(colleague)} />;
+  }
+  return <RuntimeConversation colleague={colleague} draft={draft} userId={session.userId} />;
+}
+
+function BackButton() {
+  const page = usePage();
+  const stack = usePageStack();
+  if (stack.pages[0]?.id === page.id) return <span style={{ width: 4, flex: 'none' }} />;
+  return (
+    <NimboGlyphAction
+      glyph={NimboGlyphs.back}
+      tooltip="Voltar"
+      haptic
+      onPressed={() => void page.back()}
+    />
+  );
+}
+
+function PageFrame({
+  header,
+  children,
+  footer,
+}: {
+  readonly header: ReactNode;
+  readonly children: ReactNode;
+  readonly footer?: ReactNode;
+}) {
+  const banner = useKitSlots().pageBanner;
+  return (
+    <IonPage id="nimbo-runtime-page" data-testid="nimbo-runtime-page">
+      <IonHeader>
+        <IonToolbar>{header}</IonToolbar>
+        {banner ? <div style={sideSafeAreaInsets}>{banner}</div> : null}
+      </IonHeader>
+      <IonContent
+        id="nimbo-runtime-page-content"
+        data-testid="nimbo-runtime-page-content"
+        onClick={releaseFocus}
+        style={
+          {
+            '--padding-start': 'var(--ion-safe-area-left, 0px)',
+            '--padding-end': 'var(--ion-safe-area-right, 0px)',
+          } as CSSProperties
+        }
+      >
+        {children}
+      </IonContent>
+      {/* Always there: Ionic moves a new footer's children as it starts, which would take a
+          focused composer's focus. */}
+      <IonFooter style={sideSafeAreaInsets}>{footer}</IonFooter>
+    </IonPage>
+  );
+}
+
+function SignedOut({ title }: { readonly title: string }) {
+  return (
+    <PageFrame
+      header={
+        <div style={{ display: 'flex', alignItems: 'center', minHeight: 56 }}>
+          <BackButton />
+          <h1
+            style={{
+              flex: '1 1 0',
+              margin: 0,
+              fontSize: scaledPx(18),
+              fontWeight: 600,
+              color: nimboColorVars.text,
+            }}
+          >
+            {title}
+          </h1>
+        </div>
+      }
+    >
+      <NimboEmptyState icon={lockClosedOutline} body={runtimeSignedOutText} />
+    </PageFrame>
+  );
+}
+
+function useController(colleague: JsonObject): RuntimePageController | null {
+  const stack = usePageStack();
+  const page = usePage();
+  const [controller, setController] = useState<RuntimePageController | null>(null);
+  // Made in an effect, so a double mount builds one per mount and disposes the first.
+  useEffect(() => {
+    const made = new RuntimePageController({
+      colleague,
+      lifecycle: platformAppLifecycle(),
+      isTopPage: () => stack.isTopPage(page.id),
+      makeFeed: (options) => new RuntimeEventFeed(options),
+      afterFrame: (run) => requestAnimationFrame(() => run()),
+      lightImpact: () => platformHaptics().lightImpact(),
+    });
+    setController(made);
+    return () => made.dispose();
+  }, [colleague, stack, page.id]);
+  return controller;
+}
+
+const emptySnapshot: () => RuntimePageSnapshot | null = () => null;
+const noSubscription = () => () => {};
+
+function RuntimeConversation({
   colleague,
   draft,
-}: {
-  readonly colleague: JsonObject;
-  readonly draft?: RuntimeDraft | null;
-}) {
-  const session = useNotifier(nimboAuthProvider);
-  const name = colleagueName(colleague);
-  // Decided once, on the first build: a later change of session does not refill the composer.
-  const [text, setText] = useState(() =>
-    draft &&
-    session.status === AuthStatus.signedIn &&
-    session.userId !== null &&
-    draft.account === session.userId
-      ? draft.text
-      : '',
+  userId,
+}: NimboRuntimePageProps & { readonly userId: string }) {
+  const key = useMemo(() => ({ botId: String(colleague.id), userId }), [colleague.id, userId]);
+  const client = useAtomValue(nimboRuntimeProvider(key));
+  const controller = useController(colleague);
+  const state = useSyncExternalStore(
+    controller?.subscribe ?? noSubscription,
+    controller?.getSnapshot ?? emptySnapshot,
   );
+  const isTop = usePageIsTop();
+  const [text, setText] = useState('');
+  const draftUsed = useRef(false);
   const field = useRef<HTMLTextAreaElement>(null);
   const noteId = useId();
 
+  // A new client (another person, session or Space): the loop starts over with it. The draft
+  // fills the composer the first time only, and only for the account it was read for.
+  useEffect(() => {
+    if (!controller || controller.client === client) return;
+    controller.setClient(client, key);
+    if (!draftUsed.current) {
+      draftUsed.current = true;
+      setText(draft && draft.account === userId ? draft.text : '');
+    } else {
+      setText('');
+    }
+  }, [controller, client, key, draft, userId]);
+
+  useEffect(() => {
+    if (isTop) controller?.becameTop();
+  }, [isTop, controller]);
+
+  const name = controller?.title ?? colleagueName(colleague);
+  const header = (
+    <NimboChatHeader
+      name={name}
+      state={controller?.chatState ?? (colleague.enabled === false ? 'paused' : 'on')}
+      leading={<BackButton />}
+    />
+  );
+
+  const showComposer =
+    state !== null &&
+    !state.connecting &&
+    (controller?.ready || (controller?.cloudEnabled === true && !state.offline));
+  // The draft's cursor goes to its end once the composer shows; the page may still be on its way
+  // in, so the focus is tried each frame.
+  const filled = text !== '' && draftUsed.current;
   useEffect(() => {
     const element = field.current;
-    if (!element || element.value === '') return;
-    // The page may still be on its way in, when the focus does not take yet: try each frame.
+    if (!filled || !showComposer || !element) return;
     let frames = 0;
     let frame = 0;
     const place = () => {
@@ -55,45 +229,201 @@ export function NimboRuntimePage({
     };
     place();
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [filled, showComposer]);
+
+  const composer = showComposer ? (
+    <NimboComposer
+      text={text}
+      onTextChanged={setText}
+      name={name}
+      fieldRef={field}
+      describedBy={state?.notice ? noteId : undefined}
+      above={state?.notice ? <NoticeLine id={noteId} text={state.notice} /> : null}
+    />
+  ) : null;
+
+  let body: ReactNode;
+  if (!controller || !state || state.connecting) {
+    body = (
+      <div data-testid="runtime-connecting" style={centered}>
+        <NimboLoading label={runtimeConnectingText} />
+      </div>
+    );
+  } else if (controller.ready) {
+    body = <ReadyThread name={name} state={state} />;
+  } else {
+    body = (
+      <UnavailableView
+        title={controller.unavailableTitle}
+        copy={controller.unavailableCopy}
+        offline={state.offline}
+        checking={state.connectingInPlace}
+        recoverable={controller.recoverable}
+        onRetry={() => controller.retry()}
+      />
+    );
+  }
 
   return (
-    <SecondaryPage id="nimbo-runtime-page" title={name}>
-      <div style={{ maxWidth: 640, margin: '0 auto', padding: '16px 20px' }}>
-        <p
-          id={noteId}
+    <PageFrame header={header} footer={composer}>
+      {body}
+    </PageFrame>
+  );
+}
+
+function NoticeLine({ id, text }: { readonly id: string; readonly text: string }) {
+  return (
+    <div id={id}>
+      <NimboComposerNote text={text} />
+    </div>
+  );
+}
+
+const centered: CSSProperties = {
+  display: 'flex',
+  justifyContent: 'center',
+  padding: '48px 24px',
+};
+
+function ReadyThread({
+  name,
+  state,
+}: {
+  readonly name: string;
+  readonly state: RuntimePageSnapshot;
+}) {
+  const bubbles = state.messages.flatMap((message) => {
+    const words = typeof message.text === 'string' ? message.text.trim() : '';
+    if (words === '') return [];
+    const key = String(message.id);
+    const time = nimboMessageTime(message);
+    if (message.role === 'user') {
+      return [<NimboBubble key={key} mine text={words} time={time} testId="runtime-message" />];
+    }
+    return [
+      <NimboBubble
+        key={key}
+        mine={false}
+        name={name}
+        time={time}
+        testId="runtime-message"
+        body={
+          <p
+            style={{
+              margin: 0,
+              fontSize: scaledPx(16),
+              lineHeight: 1.5,
+              whiteSpace: 'pre-wrap',
+            }}
+          >
+            {words}
+          </p>
+        }
+      />,
+    ];
+  });
+  return (
+    <div
+      data-testid="runtime-ready"
+      style={{ maxWidth: 760, margin: '0 auto', padding: '12px 16px' }}
+    >
+      {state.errorText ? (
+        <p role="alert" style={{ margin: '0 0 8px', color: nimboColorVars.danger }}>
+          {state.errorText}
+        </p>
+      ) : null}
+      <div role="log" aria-label="Conversa" style={{ display: 'flex', flexDirection: 'column' }}>
+        {bubbles}
+      </div>
+    </div>
+  );
+}
+
+function UnavailableView({
+  title,
+  copy,
+  offline,
+  checking,
+  recoverable,
+  onRetry,
+}: {
+  readonly title: string;
+  readonly copy: string;
+  readonly offline: boolean;
+  readonly checking: boolean;
+  readonly recoverable: unknown;
+  readonly onRetry: () => Promise<void>;
+}) {
+  return (
+    <NimboRefresh onRefresh={onRetry} testId="runtime-unavailable-refresh">
+      <div
+        data-testid="runtime-unavailable"
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 12,
+          maxWidth: 520,
+          margin: '0 auto',
+          padding: '48px 24px',
+          textAlign: 'center',
+        }}
+      >
+        {offline ? (
+          <NimboIcon glyph={wifiOffGlyph} size={32} color={nimboColorVars.muted} />
+        ) : (
+          <IonIcon
+            icon={cloudOfflineOutline}
+            aria-hidden="true"
+            style={{ fontSize: 32, color: nimboColorVars.muted }}
+          />
+        )}
+        <h2
           style={{
-            margin: '0 0 12px',
-            fontSize: scaledPx(14),
+            margin: 0,
+            fontSize: scaledPx(18),
+            fontWeight: 600,
+            color: nimboColorVars.text,
+          }}
+        >
+          {title}
+        </h2>
+        <p
+          role="status"
+          style={{
+            margin: 0,
+            fontSize: scaledPx(15),
             lineHeight: 1.5,
             color: nimboColorVars.muted,
           }}
         >
-          {runtimeComingText}
+          {copy}
         </p>
-        <textarea
-          ref={field}
-          data-testid="nimbo-runtime-composer"
-          aria-label={`Mensagem para ${name}`}
-          aria-describedby={noteId}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          rows={6}
-          style={{
-            boxSizing: 'border-box',
-            width: '100%',
-            padding: 12,
-            borderRadius: 14,
-            border: `1px solid ${nimboColorVars.line}`,
-            background: nimboColorVars.surface,
-            color: nimboColorVars.text,
-            font: 'inherit',
-            fontSize: scaledPx(15),
-            lineHeight: 1.45,
-            resize: 'vertical',
+        <button
+          type="button"
+          data-testid="runtime-retry"
+          className={`${kitButtonClass} nimbo-text-action`}
+          disabled={checking}
+          onClick={() => {
+            platformHaptics().lightImpact();
+            void onRetry();
           }}
-        />
+          style={{
+            ...nimboTextButtonStyle({ padding: '0 12px' }),
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 8,
+          }}
+        >
+          {checking ? (
+            <NimboSpinner size={16} stroke={2} />
+          ) : (
+            <NimboIcon glyph={NimboGlyphs.refresh} size={18} />
+          )}
+          {checking ? 'Conferindo…' : 'Tentar novamente'}
+        </button>
+        {recoverable ? <NimboRecoveryButton error={recoverable} /> : null}
       </div>
-    </SecondaryPage>
+    </NimboRefresh>
   );
 }

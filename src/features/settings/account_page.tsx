@@ -7,6 +7,7 @@ import { NimboIcon } from '../../kit/icons/nimbo_icon';
 import { useOverlays } from '../../kit/overlays/overlay_host';
 import { useNotifier } from '../../kit/providers/use_notifier';
 import { nimboColorVars } from '../../kit/theme/nimbo_colors';
+import { NimboSpace, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
 import { NimboCard } from '../../kit/widgets/nimbo_card';
 import { NimboListRow } from '../../kit/widgets/nimbo_list_row';
@@ -46,7 +47,7 @@ export function AccountPage() {
   const name = session.displayName ?? session.email ?? 'Conta Quarn';
   return (
     <SecondaryPage id="account-page" title={accountTitle}>
-      <div style={{ paddingTop: 12 }}>
+      <div style={{ paddingTop: NimboSpace[12] }}>
         <NimboCard title={name}>
           {session.email && session.email !== name ? (
             <p
@@ -62,7 +63,7 @@ export function AccountPage() {
             </p>
           ) : null}
         </NimboCard>
-        <div style={{ padding: '0 8px' }}>
+        <div style={{ padding: nimboSpaceCss(0, 8) }}>
           <NimboListRow
             title={signOutLabel}
             icon={<NimboIcon glyph={NimboGlyphs.signOut} size={20} color={nimboColorVars.danger} />}

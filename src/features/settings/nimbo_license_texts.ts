@@ -3,6 +3,7 @@ import capacitorPlugins from '../../../node_modules/@capacitor/app/LICENSE?raw';
 import capacitorBrowser from '../../../node_modules/@capacitor/browser/LICENSE?raw';
 import capacitor from '../../../node_modules/@capacitor/core/LICENSE?raw';
 import capacitorFilesystem from '../../../node_modules/@capacitor/filesystem/LICENSE?raw';
+import codemirror from '../../../node_modules/@codemirror/state/LICENSE?raw';
 import ionic from '../../../node_modules/@ionic/core/LICENSE?raw';
 import noble from '../../../node_modules/@noble/hashes/LICENSE?raw';
 import queryCore from '../../../node_modules/@tanstack/query-core/LICENSE?raw';
@@ -43,6 +44,20 @@ export const nimboLicenseTexts: readonly LicenseEntry[] = [
   { packages: ['@tanstack/react-query'], text: reactQuery },
   { packages: ['@noble/hashes'], text: noble },
   { packages: ['mermaid'], text: mermaid },
+  {
+    packages: [
+      '@codemirror/state',
+      '@codemirror/view',
+      '@codemirror/commands',
+      '@codemirror/language',
+    ],
+    text: codemirror,
+  },
   { packages: ['react-markdown'], text: reactMarkdown },
   { packages: ['remark-gfm'], text: remarkGfm },
+  // Four logo paths of the service marks are copied from Simple Icons, not shipped as a package.
+  {
+    packages: ['simple-icons (GitHub, Linear, Discord and iCloud marks)'],
+    text: 'The GitHub, Linear, Discord and iCloud marks of the connected accounts are drawn with path data from Simple Icons (https://simpleicons.org), released under CC0 1.0 Universal: the authors have dedicated the work to the public domain by waiving all of their rights to it under copyright law, to the extent allowed by law. The marks themselves remain trademarks of their owners.',
+  },
 ];

@@ -6,6 +6,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -19,6 +20,7 @@ import {
   type SnackBarClosure,
   type SnackBarRequest,
 } from './overlay_controller';
+import { dropClicksOfHeldPresses, trackHeldPresses } from './press_lift';
 
 const OverlayContext = createContext<OverlayController | null>(null);
 
@@ -69,6 +71,7 @@ export function OverlayOutlet() {
   const state = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
   const animated = !useNimboAppearance().reducedMotion;
   useEffect(() => () => overlays.closeAll(), [overlays]);
+  useEffect(() => trackHeldPresses(), []);
   return (
     <>
       {state.sheets.map((sheet) => (
@@ -119,6 +122,8 @@ function SheetView(props: {
   const close = useClosing((closing: { data: unknown }) =>
     overlays.sheetClosed(request.id, closing.data),
   );
+  // Opened under a finger (a long press): the click its lift makes does not tap the sheet.
+  useLayoutEffect(() => dropClicksOfHeldPresses(), []);
   const options = request.options;
   const sheet = request.kind === 'sheet';
   const fit = sheet && options.fit !== 'full';
@@ -158,6 +163,7 @@ function AlertView(props: {
   const close = useClosing((role: string | undefined) =>
     overlays.alertClosed(request.id, choiceIndex(role)),
   );
+  useLayoutEffect(() => dropClicksOfHeldPresses(), []);
   return (
     <IonAlert
       isOpen={close.open}

@@ -7,10 +7,18 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { NavigationRoot } from '../navigation/navigation_root';
 import { usePageStack } from '../navigation/page_stack';
-import { forceReducedMotion } from '../theme/nimbo_appearance';
+import { forceBrightness, forceReducedMotion } from '../theme/nimbo_appearance';
+import { type Argb, contrastRatio, NimboColors } from '../theme/nimbo_colors';
 import { installNimboTheme } from '../theme/nimbo_theme';
+import { touchHold } from '../widgets/kit_testing';
 import { OverlayController, type OverlayProps, SnackBarDuration } from './overlay_controller';
 import { useOverlays, useSnackBarAnchor } from './overlay_host';
+
+/** A computed `rgb(r, g, b)` colour as an opaque ARGB number. */
+function argbOfComputed(css: string): Argb {
+  const [r = 0, g = 0, b = 0] = (css.match(/\d+/g) ?? []).map(Number);
+  return (0xff000000 + (r << 16) + (g << 8) + b) >>> 0;
+}
 
 function ColourSheet(props: { question: string } & OverlayProps<string>) {
   return (
@@ -110,6 +118,33 @@ describe('sheets', () => {
     expect(await chosen).toBeUndefined();
   });
 
+  it('a sheet opened under a finger stays open when the finger lifts over its backdrop', async () => {
+    let chosen: Promise<string | undefined> | null = null;
+    const overlays = await mount(
+      <button
+        type="button"
+        style={{ width: '100%', height: 300 }}
+        onPointerDown={() => {
+          setTimeout(() => {
+            chosen = overlays.openSheet(ColourSheet, { question: 'Qual cor?' });
+          }, 300);
+        }}
+      >
+        Segure
+      </button>,
+    );
+    await touchHold(page.getByRole('button', { name: 'Segure' }).element(), 900, {
+      x: 0.5,
+      y: 0.2,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.element(page.getByText('Qual cor?')).toBeVisible();
+    expect(overlays.state.sheets).toHaveLength(1);
+    // A tap of its own closes it.
+    await touchHold(document.querySelector('ion-modal') as HTMLElement, 60, { x: 0.5, y: 0.05 });
+    expect(await chosen).toBeUndefined();
+  });
+
   it('a sheet opened over a sheet closes on its own', async () => {
     const overlays = await mount();
     const first = overlays.openSheet(ColourSheet, { question: 'Primeira?' });
@@ -163,6 +198,30 @@ describe('dialogs', () => {
     ]);
     await userEvent.keyboard('{Escape}');
   });
+
+  it.each(['light', 'dark'] as const)(
+    "draws a confirm's message in the secondary text colour, readable on the %s dialog",
+    async (brightness) => {
+      installNimboTheme();
+      forceBrightness(brightness);
+      const overlays = await mount();
+      void overlays.confirm({
+        title: 'Sair da conta?',
+        message: 'Você precisa entrar de novo.',
+        confirmLabel: 'Sair',
+      });
+      await expect.element(page.getByText('Você precisa entrar de novo.')).toBeVisible();
+      const message = document.querySelector('ion-alert .alert-message') as Element;
+      const wrapper = document.querySelector('ion-alert .alert-wrapper') as Element;
+      const palette = NimboColors.of(brightness);
+      const text = argbOfComputed(getComputedStyle(message).color);
+      expect(text).toBe(palette.muted);
+      const fill = argbOfComputed(getComputedStyle(wrapper).backgroundColor);
+      expect(contrastRatio(text, fill)).toBeGreaterThanOrEqual(4.5);
+      await userEvent.keyboard('{Escape}');
+      forceBrightness(null);
+    },
+  );
 
   it('confirm counts a dismissal without a button as no', async () => {
     const overlays = await mount();

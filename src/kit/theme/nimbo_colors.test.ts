@@ -3,7 +3,9 @@ import {
   alphaBlend,
   argbToCss,
   argbToRgbTriple,
+  contrastRatio,
   NimboColors,
+  type NimboColorToken,
   nimboColorNames,
   nimboColorProperty,
   nimboColorVars,
@@ -81,10 +83,54 @@ describe('colour helpers', () => {
     expect(alphaBlend(0xff123456, 0xffabcdef)).toBe(0xff123456);
   });
 
+  it.each([
+    [0xff000000, 0xffffffff, 21],
+    [0xffffffff, 0xffffffff, 1],
+    [0xff767676, 0xffffffff, 4.54],
+  ])('measures the contrast of %i against %i as %d', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+    expect(contrastRatio(b, a)).toBeCloseTo(ratio, 2);
+  });
+
   it('names custom properties in kebab case', () => {
     expect(nimboColorProperty('onAccent')).toBe('--nimbo-color-on-accent');
     expect(nimboColorProperty('accent2')).toBe('--nimbo-color-accent2');
     expect(nimboColorVars.accentLine).toBe('var(--nimbo-color-accent-line)');
     expect(argbToRgbTriple(0xffa24f1b)).toBe('162, 79, 27');
+  });
+});
+
+// Each text role on the fills the theme and the kit draw it on.
+const readablePairs: readonly [NimboColorToken, NimboColorToken][] = [
+  ['text', 'background'],
+  ['text', 'surface'],
+  ['text', 'raised'],
+  ['text', 'bar'],
+  ['text', 'dangerWash'],
+  ['muted', 'background'],
+  ['muted', 'surface'],
+  ['muted', 'raised'],
+  ['muted', 'bar'],
+  ['accent', 'background'],
+  ['accent', 'surface'],
+  ['accent', 'raised'],
+  ['accent', 'bar'],
+  ['onAccent', 'accent'],
+  ['onAccent', 'danger'],
+  ['danger', 'surface'],
+  ['danger', 'dangerWash'],
+  ['success', 'successWash'],
+  ['quietText', 'quietWash'],
+  ['background', 'text'],
+];
+
+describe('text on the palettes', () => {
+  it.each(
+    (['light', 'dark'] as const).flatMap((brightness) =>
+      readablePairs.map(([text, fill]) => [brightness, text, fill] as const),
+    ),
+  )('in %s, %s on %s reads at 4.5:1 or more', (brightness, text, fill) => {
+    const palette = NimboColors.of(brightness);
+    expect(contrastRatio(palette[text], palette[fill])).toBeGreaterThanOrEqual(4.5);
   });
 });

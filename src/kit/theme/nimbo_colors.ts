@@ -133,6 +133,25 @@ export function alphaBlend(foreground: Argb, background: Argb): Argb {
   });
 }
 
+/** The relative luminance of an opaque colour (its alpha is ignored), as WCAG defines it. */
+export function relativeLuminance(argb: Argb): number {
+  const { r, g, b } = argbChannels(argb);
+  const linear = (channel: number) => {
+    const c = channel / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+/**
+ * The WCAG contrast ratio of two opaque colours, from 1 to 21; body text needs at least 4.5, large
+ * text (24 px, or 18.7 px bold) 3.
+ */
+export function contrastRatio(a: Argb, b: Argb): number {
+  const [x, y] = [relativeLuminance(a), relativeLuminance(b)];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
 const hex2 = (n: number) => n.toString(16).padStart(2, '0');
 
 /** CSS text for a colour: `#rrggbb` when opaque, `rgba(r, g, b, a)` otherwise. */

@@ -18,6 +18,7 @@ import {
 } from './nimbo_colors';
 import { motionDurationProperty, NimboMotion } from './nimbo_motion';
 import { boxShadowCss, composerShadowProperty, NimboShadows } from './nimbo_shadows';
+import { NimboRadius, nimboSpacingProperties } from './nimbo_spacing';
 import { scaledPx, textScaleProperty } from './nimbo_text_scale';
 import {
   type NimboTextStyle,
@@ -87,9 +88,9 @@ function selectionControlRules(): string {
     `ion-toggle {\n  --handle-background: ${off('switchThumb')};\n  --handle-background-checked: ${on('switchThumb')};\n  --track-background: ${off('switchTrack')};\n  --track-background-checked: ${on('switchTrack')};\n}`,
     `ion-toggle::part(track) {\n  box-shadow: inset 0 0 0 2px ${off('switchTrackOutline')};\n}`,
     `ion-toggle.toggle-checked::part(track) {\n  box-shadow: inset 0 0 0 2px ${on('switchTrackOutline')};\n}`,
-    `ion-checkbox {\n  --checkbox-background: ${off('checkboxFill')};\n  --checkbox-background-checked: ${on('checkboxFill')};\n  --checkmark-color: ${nimboColorVars.onAccent};\n  --border-color: ${nimboColorVars.faint};\n  --border-color-checked: ${on('checkboxFill')};\n  --border-width: 1.5px;\n  --border-radius: 5px;\n}`,
+    `ion-checkbox {\n  --checkbox-background: ${off('checkboxFill')};\n  --checkbox-background-checked: ${on('checkboxFill')};\n  --checkmark-color: ${nimboColorVars.onAccent};\n  --border-color: ${nimboColorVars.faint};\n  --border-color-checked: ${on('checkboxFill')};\n  --border-width: 1.5px;\n  --border-radius: ${NimboRadius.checkbox}px;\n}`,
     `ion-radio {\n  --color: ${off('radioFill')};\n  --color-checked: ${on('radioFill')};\n}`,
-    `ion-segment {\n  border: 1px solid ${nimboColorVars.line};\n  border-radius: 12px;\n  overflow: hidden;\n}`,
+    `ion-segment {\n  border: 1px solid ${nimboColorVars.line};\n  border-radius: ${NimboRadius.control}px;\n  overflow: hidden;\n}`,
     `ion-segment-button {\n  --background: ${off('segmentedFill')};\n  --background-checked: ${on('segmentedFill')};\n  --color: ${off('segmentedForeground')};\n  --color-checked: ${on('segmentedForeground')};\n}`,
   ].join('\n');
 }
@@ -187,13 +188,17 @@ function withFullAlpha(argb: Argb): Argb {
   return argbFromChannels({ ...argbChannels(argb), a: 255 });
 }
 
-/** Properties that do not depend on the brightness: type scale, text scale, motion, font. */
+/**
+ * Properties that do not depend on the brightness: type scale, text scale, spacing and radii,
+ * motion, font.
+ */
 function sharedProperties(): CssProperties {
   const out: Record<`--${string}`, string> = {
     [textScaleProperty]: '1',
     '--nimbo-font-family': nimboFontFamily,
     '--ion-font-family': 'var(--nimbo-font-family)',
     [motionDurationProperty]: `${NimboMotion.standardMs}ms`,
+    ...nimboSpacingProperties(),
   };
   for (const style of nimboTypeStyleNames) {
     const typeStyle: NimboTypeSpec = nimboTypeScale[style];
@@ -272,7 +277,7 @@ export function nimboThemeCss(): string {
     selectionControlRules(),
     // Dialogs and sheets lie on the surface colour; sheets round only their top corners.
     `ion-modal {\n  --background: ${nimboColorVars.surface};\n}`,
-    'ion-modal.modal-sheet {\n  --border-radius: 23px 23px 0 0;\n}',
+    `ion-modal.modal-sheet {\n  --border-radius: ${NimboRadius.sheet}px ${NimboRadius.sheet}px 0 0;\n}`,
     `ion-modal::part(handle) {\n  background: ${nimboColorVars.line};\n}`,
     typeClasses(),
     '',
@@ -316,7 +321,7 @@ export function nimboTextButtonStyle(options: NimboTextButtonOptions = {}): CSSP
     minHeight: 44,
     background: 'transparent',
     border: 'none',
-    borderRadius: 12,
+    borderRadius: NimboRadius.control,
     cursor: 'pointer',
   };
   if (options.padding !== undefined) style.padding = options.padding;

@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import type { CSSProperties, MouseEvent } from 'react';
 import { platformHaptics } from '../../platform/haptics';
 import { type NimboTextButtonOptions, nimboTextButtonStyle } from '../theme/nimbo_theme';
 import './nimbo_kit.css';
@@ -46,4 +46,19 @@ export function withSelectionClick(action: () => void): () => void {
 export function textActionStyle(options: NimboTextButtonOptions): CSSProperties {
   const { background: _, ...style } = nimboTextButtonStyle(options);
   return style;
+}
+
+/** What takes a tap itself; a tap anywhere else on a page body closes the keyboard. */
+const tapControls =
+  'input, textarea, select, button, a[href], label, [contenteditable=""], [contenteditable="true"], [role="button"], [role="link"], [role="textbox"], ion-input, ion-textarea, ion-searchbar, ion-select, ion-toggle, ion-checkbox, ion-radio, ion-range';
+
+/**
+ * A click handler for a page body: a tap that no control takes removes the keyboard focus, and so
+ * closes the on-screen keyboard.
+ */
+export function releaseFocus(event: MouseEvent<HTMLElement>): void {
+  const target = event.target;
+  if (target instanceof Element && target.closest(tapControls)) return;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
 }

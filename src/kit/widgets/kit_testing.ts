@@ -3,6 +3,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { setupIonicReact } from '@ionic/react';
+import { cdp } from 'vitest/browser';
 import { recordedHaptics } from '../../platform/haptics';
 import { forceBrightness, forceReducedMotion, setTextScale } from '../theme/nimbo_appearance';
 import { type NimboBrightness, NimboColors, type NimboColorToken } from '../theme/nimbo_colors';
@@ -42,4 +43,34 @@ export function computedColor(token: NimboColorToken, brightness: NimboBrightnes
 export function box(element: Element | null | undefined): DOMRect {
   if (!element) throw new Error('No element to measure');
   return element.getBoundingClientRect();
+}
+
+/**
+ * Holds one finger on `element` (its middle unless told) for `holdMs` in Chromium's touch emulation, then
+ * lifts it: the browser makes its own pointer, touch and (for a short enough hold, or in the
+ * emulation always) click events of it, as on a phone.
+ */
+export async function touchHold(
+  element: Element,
+  holdMs: number,
+  /** Where on the element, as fractions of its width and height. */
+  at: { readonly x: number; readonly y: number } = { x: 0.5, y: 0.5 },
+): Promise<void> {
+  // The runner shows the test page in a frame that it may scale down to fit its window.
+  const frame = window.frameElement?.getBoundingClientRect();
+  const scale = frame ? frame.width / window.innerWidth : 1;
+  const rect = element.getBoundingClientRect();
+  const x = (frame?.left ?? 0) + (rect.left + rect.width * at.x) * scale;
+  const y = (frame?.top ?? 0) + (rect.top + rect.height * at.y) * scale;
+  const session = cdp();
+  await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  try {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await new Promise((resolve) => setTimeout(resolve, holdMs));
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // The click of the lift comes a moment after it.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  } finally {
+    await session.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+  }
 }

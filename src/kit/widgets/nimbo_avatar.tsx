@@ -1,14 +1,20 @@
 import { nimboColorVars } from '../theme/nimbo_colors';
+import { NimboRadius } from '../theme/nimbo_spacing';
 
 const separators = /[\s@._-]+/;
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on first use: a segmenter loads its break data when built, which start-up need not wait for.
+let graphemes: Intl.Segmenter | undefined;
+function graphemeSegmenter(): Intl.Segmenter {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return graphemes;
+}
 
 /** The first `count` user-perceived characters of `text` (an accented letter or emoji is one). */
 function leadingCharacters(text: string, count: number): string {
   let out = '';
   let taken = 0;
-  for (const { segment } of graphemes.segment(text)) {
+  for (const { segment } of graphemeSegmenter().segment(text)) {
     if (taken === count) break;
     out += segment;
     taken++;
@@ -52,7 +58,7 @@ function Avatar({ name, size, testId }: NimboAvatarProps) {
         boxSizing: 'border-box',
         width: size,
         height: size,
-        borderRadius: '50%',
+        borderRadius: NimboRadius.circle,
         background: nimboColorVars.surface,
         // A ring, not a border: a 1.5 px border would snap to whole device pixels.
         boxShadow: `inset 0 0 0 1.5px ${nimboColorVars.accentLine}`,

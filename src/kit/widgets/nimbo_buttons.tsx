@@ -1,5 +1,6 @@
 import { IonRippleEffect } from '@ionic/react';
 import type { CSSProperties } from 'react';
+import { NimboRadius, nimboSpaceCss } from '../theme/nimbo_spacing';
 import { scaledPx } from '../theme/nimbo_text_scale';
 import { kitButtonClass, visuallyHidden } from './kit_support';
 import { NimboSpinner } from './nimbo_spinner';
@@ -16,8 +17,8 @@ const shape: CSSProperties = {
   display: 'inline-flex',
   alignItems: 'center',
   justifyContent: 'center',
-  borderRadius: 12,
-  padding: '8px 24px',
+  borderRadius: NimboRadius.control,
+  padding: nimboSpaceCss(8, 24),
   maxWidth: '100%',
 };
 

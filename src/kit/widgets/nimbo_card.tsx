@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { nimboColorVars } from '../theme/nimbo_colors';
+import { NimboRadius, NimboSpace, nimboSpaceCss } from '../theme/nimbo_spacing';
 import { scaledPx } from '../theme/nimbo_text_scale';
 import { useNimboMotion } from '../theme/use_nimbo_appearance';
 import { useLargeText } from './nimbo_text_scale_boundary';
@@ -35,18 +36,25 @@ export function NimboCard({ title, children, trailing, testId }: NimboCardProps)
       data-testid={testId}
       data-stacked={stacked || undefined}
       style={{
-        margin: '0 20px 14px',
-        padding: hasTrailing ? '8px 8px 18px 18px' : 18,
+        margin: nimboSpaceCss(0, 20, 14),
+        padding: hasTrailing ? nimboSpaceCss(8, 8, 18, 18) : NimboSpace[18],
         background: nimboColorVars.surface,
         border: `1px solid ${nimboColorVars.line}`,
-        borderRadius: 16,
+        borderRadius: NimboRadius.card,
         transition: `background-color ${duration}ms, border-color ${duration}ms, border-radius ${duration}ms`,
         color: nimboColorVars.text,
         minWidth: 0,
       }}
     >
       {stacked ? (
-        <div style={{ display: 'flex', flexDirection: 'column', paddingTop: 10, gap: 6 }}>
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            paddingTop: NimboSpace[10],
+            gap: NimboSpace[6],
+          }}
+        >
           {heading}
           <div style={{ display: 'flex', alignSelf: 'flex-start', maxWidth: '100%' }}>
             {trailing}
@@ -62,7 +70,12 @@ export function NimboCard({ title, children, trailing, testId }: NimboCardProps)
           ) : null}
         </div>
       )}
-      <div style={{ marginTop: hasTrailing ? 4 : 14, paddingRight: hasTrailing ? 10 : 0 }}>
+      <div
+        style={{
+          marginTop: hasTrailing ? NimboSpace[4] : NimboSpace[14],
+          paddingRight: hasTrailing ? NimboSpace[10] : NimboSpace[0],
+        }}
+      >
         {children}
       </div>
     </section>

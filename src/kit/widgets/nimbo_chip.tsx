@@ -2,6 +2,7 @@ import { IonRippleEffect } from '@ionic/react';
 import type { NimboGlyph } from '../icons/nimbo_glyph';
 import { NimboIcon } from '../icons/nimbo_icon';
 import { nimboColorVars } from '../theme/nimbo_colors';
+import { NimboRadius, NimboSpace, nimboSpaceCss } from '../theme/nimbo_spacing';
 import { scaledPx } from '../theme/nimbo_text_scale';
 import { useNimboMotion } from '../theme/use_nimbo_appearance';
 import { kitButtonClass, twoLinesClass, withSelectionClick } from './kit_support';
@@ -45,8 +46,8 @@ export function NimboChip({ label, onTap, glyph, selected = false, testId }: Nim
           display: 'inline-flex',
           alignItems: 'center',
           minWidth: 0,
-          padding: '8px 14px 8px 12px',
-          borderRadius: 999,
+          padding: nimboSpaceCss(8, 14, 8, 12),
+          borderRadius: NimboRadius.stadium,
           border: `1px solid ${selected ? nimboColorVars.accentLine : nimboColorVars.line}`,
           background: selected ? nimboColorVars.raised : nimboColorVars.surface,
           color: selected ? nimboColorVars.accent : nimboColorVars.text,
@@ -58,7 +59,7 @@ export function NimboChip({ label, onTap, glyph, selected = false, testId }: Nim
             glyph={glyph}
             size={16}
             color={nimboColorVars.accent}
-            style={{ marginRight: 7 }}
+            style={{ marginRight: NimboSpace[7] }}
           />
         ) : null}
         <span

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { nimboColorVars } from '../theme/nimbo_colors';
+import { NimboSpace, nimboSpaceCss } from '../theme/nimbo_spacing';
 import { scaledPx } from '../theme/nimbo_text_scale';
 import { NimboType } from '../theme/nimbo_type';
 import { visuallyHidden } from './kit_support';
@@ -19,8 +20,8 @@ export function NimboHeading({ eyebrow, title, body }: NimboHeadingProps) {
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'flex-start',
-        gap: 8,
-        padding: '12px 20px 24px',
+        gap: NimboSpace[8],
+        padding: nimboSpaceCss(12, 20, 24),
         textAlign: 'start',
       }}
     >

@@ -4,6 +4,7 @@ import { platformHaptics } from '../../platform/haptics';
 import type { NimboGlyph } from '../icons/nimbo_glyph';
 import { NimboIcon } from '../icons/nimbo_icon';
 import { nimboColorVars } from '../theme/nimbo_colors';
+import { NimboRadius } from '../theme/nimbo_spacing';
 import { kitButtonClass } from './kit_support';
 
 /** The theme's icon size. */
@@ -41,7 +42,7 @@ function IconButton({ tooltip, onPressed, color, haptic, testId, children }: Ico
         justifyContent: 'center',
         minWidth: 44,
         minHeight: 44,
-        borderRadius: '50%',
+        borderRadius: NimboRadius.circle,
         color: color ?? nimboColorVars.text,
       }}
     >

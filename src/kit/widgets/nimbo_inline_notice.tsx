@@ -1,6 +1,7 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import { nimboColorVars } from '../theme/nimbo_colors';
+import { NimboRadius, NimboSpace, nimboSpaceCss } from '../theme/nimbo_spacing';
 import { scaledPx } from '../theme/nimbo_text_scale';
 import { kitButtonClass, textActionStyle, withSelectionClick } from './kit_support';
 import { defaultRetryLabel } from './nimbo_state_views';
@@ -44,7 +45,7 @@ export function NimboInlineNotice({
       style={{
         ...textActionStyle({
           color: nimboColorVars.accent,
-          padding: '0 12px',
+          padding: nimboSpaceCss(0, 12),
           textStyle: { fontSize: scaledPx(14), fontWeight: 600, lineHeight: 1.3 },
         }),
         flex: 'none',
@@ -59,15 +60,15 @@ export function NimboInlineNotice({
       data-testid={testId}
       data-stacked={stacked || undefined}
       style={{
-        margin: '0 20px 12px',
-        padding: '6px 6px 6px 14px',
-        borderRadius: 12,
+        margin: nimboSpaceCss(0, 20, 12),
+        padding: nimboSpaceCss(6, 6, 6, 14),
+        borderRadius: NimboRadius.control,
         background: nimboColorVars.dangerWash,
       }}
     >
       {stacked ? (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-          <p role="alert" style={{ ...messageStyle, padding: '6px 8px 0 0' }}>
+          <p role="alert" style={{ ...messageStyle, padding: nimboSpaceCss(6, 8, 0, 0) }}>
             {message}
           </p>
           {retry}
@@ -77,9 +78,17 @@ export function NimboInlineNotice({
           <IonIcon
             icon={icon}
             aria-hidden="true"
-            style={{ flex: 'none', fontSize: 18, color: nimboColorVars.danger, marginRight: 10 }}
+            style={{
+              flex: 'none',
+              fontSize: 18,
+              color: nimboColorVars.danger,
+              marginRight: NimboSpace[10],
+            }}
           />
-          <p role="alert" style={{ ...messageStyle, flex: '1 1 0', minWidth: 0, padding: '6px 0' }}>
+          <p
+            role="alert"
+            style={{ ...messageStyle, flex: '1 1 0', minWidth: 0, padding: nimboSpaceCss(6, 0) }}
+          >
             {message}
           </p>
           {retry}

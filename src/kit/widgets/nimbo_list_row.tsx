@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { NimboGlyph } from '../icons/nimbo_glyph';
 import { NimboIcon } from '../icons/nimbo_icon';
 import { nimboColorVars } from '../theme/nimbo_colors';
+import { NimboRadius, NimboSpace, nimboSpaceCss } from '../theme/nimbo_spacing';
 import { scaledPx } from '../theme/nimbo_text_scale';
 import { NimboType } from '../theme/nimbo_type';
 import { kitButtonClass, twoLinesClass, withSelectionClick } from './kit_support';
@@ -36,7 +37,14 @@ export function NimboListRow({
   let leading: ReactNode = null;
   if (icon !== undefined && icon !== null) {
     leading = (
-      <span style={{ display: 'flex', flex: 'none', marginRight: 12, color: nimboColorVars.text }}>
+      <span
+        style={{
+          display: 'flex',
+          flex: 'none',
+          marginRight: NimboSpace[12],
+          color: nimboColorVars.text,
+        }}
+      >
         {icon}
       </span>
     );
@@ -46,7 +54,7 @@ export function NimboListRow({
         glyph={glyph}
         size={20}
         color={destructive ? nimboColorVars.danger : nimboColorVars.muted}
-        style={{ marginRight: 14 }}
+        style={{ marginRight: NimboSpace[14] }}
       />
     );
   }
@@ -61,8 +69,8 @@ export function NimboListRow({
         alignItems: 'center',
         width: '100%',
         minHeight: 48,
-        padding: '8px 12px',
-        borderRadius: 12,
+        padding: nimboSpaceCss(8, 12),
+        borderRadius: NimboRadius.control,
         color: nimboColorVars.text,
         textAlign: 'start',
       }}
@@ -82,7 +90,9 @@ export function NimboListRow({
         ) : null}
       </span>
       {trailing !== undefined && trailing !== null ? (
-        <span style={{ display: 'flex', alignItems: 'center', flex: 'none', marginLeft: 8 }}>
+        <span
+          style={{ display: 'flex', alignItems: 'center', flex: 'none', marginLeft: NimboSpace[8] }}
+        >
           {trailing}
         </span>
       ) : null}

@@ -1,4 +1,5 @@
 import { type NimboColorToken, nimboColorVars } from '../theme/nimbo_colors';
+import { NimboRadius, NimboSpace, nimboSpaceCss } from '../theme/nimbo_spacing';
 import { scaledPx } from '../theme/nimbo_text_scale';
 import { oneLineClass } from './kit_support';
 
@@ -56,7 +57,7 @@ function PillDot({ color, filled }: { readonly color: string; readonly filled: b
       width={6}
       height={6}
       viewBox="0 0 6 6"
-      style={{ display: 'block', flex: 'none', marginRight: 6, overflow: 'visible' }}
+      style={{ display: 'block', flex: 'none', marginRight: NimboSpace[6], overflow: 'visible' }}
     >
       {filled ? (
         <circle cx={3} cy={3} r={3} fill={color} />
@@ -79,8 +80,8 @@ export function NimboPill({ label, tone, dot = false, testId }: NimboPillProps) 
         alignItems: 'center',
         maxWidth: '100%',
         minWidth: 0,
-        padding: `3px ${dot ? 9 : 8}px`,
-        borderRadius: 999,
+        padding: nimboSpaceCss(3, dot ? 9 : 8),
+        borderRadius: NimboRadius.stadium,
         background: nimboColorVars[colors.fill],
         color: nimboColorVars[colors.text],
         fontSize: scaledPx(12),

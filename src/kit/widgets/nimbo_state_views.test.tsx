@@ -14,7 +14,13 @@ import { NimboInlineNotice } from './nimbo_inline_notice';
 import { NimboKitSlots } from './nimbo_kit_slots';
 import { NimboRefresh } from './nimbo_refresh';
 import { NimboRefreshingBar } from './nimbo_refreshing_bar';
-import { NimboEmptyState, NimboErrorState, NimboLoading } from './nimbo_state_views';
+import {
+  NimboDelayedLoading,
+  NimboEmptyState,
+  NimboErrorState,
+  NimboLoading,
+  NimboStatePanel,
+} from './nimbo_state_views';
 import { openNimboTextDialog } from './nimbo_text_dialog';
 import { SecondaryPage } from './secondary_page';
 
@@ -70,6 +76,82 @@ describe('NimboEmptyState', () => {
     );
     await expect.element(screen.getByRole('heading', { name: 'Nada por aqui' })).toBeVisible();
     expect(screen.getByRole('button').elements()).toHaveLength(shown ? 1 : 0);
+  });
+});
+
+describe('NimboDelayedLoading', () => {
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it.each([
+    ['motion', false, 'opacity 200ms ease-out'],
+    ['reduced motion', true, ''],
+  ] as const)(
+    'shows nothing for 300 ms, then the spinner and its label (%s)',
+    async (_case, reduced, fade) => {
+      forceReducedMotion(reduced);
+      const screen = await render(
+        <NimboDelayedLoading label="Carregando conversa" testId="wait" />,
+      );
+      const spinner = screen.getByTestId('wait').element() as HTMLElement;
+      await wait(150);
+      expect(getComputedStyle(spinner).opacity).toBe('0');
+      expect(spinner.textContent).toBe('');
+      await wait(250);
+      expect(spinner.dataset.visible).toBe('true');
+      expect(spinner.style.opacity).toBe('1');
+      // It fades in over 200 ms; under reduced motion it is there at once.
+      expect(spinner.style.transition).toBe(fade);
+      await expect.element(screen.getByRole('status')).toHaveTextContent('Carregando conversa');
+    },
+  );
+
+  it('a load that ends first never shows it', async () => {
+    const screen = await render(<NimboDelayedLoading label="Carregando" testId="wait" />);
+    await wait(100);
+    screen.unmount();
+    await wait(300);
+    expect(document.querySelector('[data-testid="wait"]')).toBeNull();
+  });
+});
+
+describe('NimboStatePanel', () => {
+  it('centres its picture, title, message and actions, and reads the picture as nothing', async () => {
+    const screen = await render(
+      <div style={{ width: 390, height: 600 }}>
+        <NimboStatePanel
+          testId="panel"
+          art={<span data-testid="art">✦</span>}
+          title="Histórico indisponível"
+          message="Não foi possível abrir."
+          live
+        >
+          <button type="button">Tentar novamente</button>
+        </NimboStatePanel>
+      </div>,
+    );
+    const panel = screen.getByTestId('panel').element();
+    expect(screen.getByTestId('art').element().closest('[aria-hidden="true"]')).not.toBeNull();
+    await expect
+      .element(screen.getByRole('heading', { name: 'Histórico indisponível', level: 2 }))
+      .toBeVisible();
+    // Polite: it does not cut into what a screen reader is saying.
+    expect(screen.getByRole('status').element().textContent).toBe('Não foi possível abrir.');
+    expect(panel.querySelector('[role="alert"]')).toBeNull();
+    const button = box(screen.getByRole('button', { name: 'Tentar novamente' }).element());
+    const frame = box(panel);
+    expect(button.left + button.width / 2).toBeCloseTo(frame.left + frame.width / 2, 0);
+    expect(button.top).toBeGreaterThan(frame.top + frame.height / 2);
+  });
+
+  it('scrolls when the space is too short for it', async () => {
+    const screen = await render(
+      <div style={{ width: 390, height: 120 }}>
+        <NimboStatePanel testId="panel" title="Uma nova luz" message={'Texto longo. '.repeat(60)} />
+      </div>,
+    );
+    const panel = screen.getByTestId('panel').element();
+    expect(panel.scrollHeight).toBeGreaterThan(panel.clientHeight);
+    expect(getComputedStyle(panel).overflowY).toBe('auto');
   });
 });
 

@@ -1,10 +1,12 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { refreshOutline } from 'ionicons/icons';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import type { NimboErrorText } from '../../core/api/error_copy';
 import { nimboColorVars } from '../theme/nimbo_colors';
+import { NimboSpace, nimboSpaceCss } from '../theme/nimbo_spacing';
 import { scaledPx } from '../theme/nimbo_text_scale';
-import { kitButtonClass, textActionStyle, withSelectionClick } from './kit_support';
+import { useNimboMotion } from '../theme/use_nimbo_appearance';
+import { kitButtonClass, textActionStyle, visuallyHidden, withSelectionClick } from './kit_support';
 import { NimboSecondaryButton } from './nimbo_buttons';
 import { useKitSlots } from './nimbo_kit_slots';
 import { NimboSpinner } from './nimbo_spinner';
@@ -41,7 +43,12 @@ export function NimboLoading({
       role="status"
       aria-live="polite"
       data-testid={testId}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '16px 0' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: NimboSpace[12],
+        padding: nimboSpaceCss(16, 0),
+      }}
     >
       <span style={{ display: 'flex', color: nimboColorVars.accent }}>
         <NimboSpinner size={16} stroke={2} />
@@ -97,17 +104,17 @@ export function NimboEmptyState({
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        padding: '28px 20px',
+        padding: nimboSpaceCss(28, 20),
         textAlign: 'center',
       }}
     >
       <IonIcon
         icon={icon}
         aria-hidden="true"
-        style={{ fontSize: 32, color: nimboColorVars.muted, marginBottom: 12 }}
+        style={{ fontSize: 32, color: nimboColorVars.muted, marginBottom: NimboSpace[12] }}
       />
       {title ? (
-        <div style={{ marginBottom: 4 }}>
+        <div style={{ marginBottom: NimboSpace[4] }}>
           <StateTitle text={title} centered />
         </div>
       ) : null}
@@ -123,7 +130,7 @@ export function NimboEmptyState({
         {body}
       </p>
       {actionLabel && onAction ? (
-        <div style={{ marginTop: 12 }}>
+        <div style={{ marginTop: NimboSpace[12] }}>
           <NimboSecondaryButton label={actionLabel} onPressed={onAction} />
         </div>
       ) : null}
@@ -171,11 +178,11 @@ export function NimboErrorState({
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'flex-start',
-        padding: '16px 0',
+        padding: nimboSpaceCss(16, 0),
       }}
     >
       {title ? (
-        <div style={{ marginBottom: 4, alignSelf: 'stretch' }}>
+        <div style={{ marginBottom: NimboSpace[4], alignSelf: 'stretch' }}>
           <StateTitle text={title} centered={false} />
         </div>
       ) : null}
@@ -188,26 +195,28 @@ export function NimboErrorState({
               flex: 'none',
               fontSize: 18,
               color: nimboColorVars.danger,
-              margin: '2px 10px 0 0',
+              margin: nimboSpaceCss(2, 10, 0, 0),
             }}
           />
         ) : null}
         <NimboEmpty text={text} style={{ flex: '1 1 0', minWidth: 0 }} />
       </div>
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4, marginTop: 8 }}>
+      <div
+        style={{ display: 'flex', flexWrap: 'wrap', gap: NimboSpace[4], marginTop: NimboSpace[8] }}
+      >
         <button
           type="button"
           className={`${kitButtonClass} nimbo-text-action ion-activatable`}
           onClick={withSelectionClick(onRetry)}
           style={{
             ...textActionStyle({
-              padding: '0 12px',
+              padding: nimboSpaceCss(0, 12),
               textStyle: { fontSize: scaledPx(14), fontWeight: 600, lineHeight: 1.3 },
             }),
             minWidth: 64,
             display: 'inline-flex',
             alignItems: 'center',
-            gap: 8,
+            gap: NimboSpace[8],
           }}
         >
           <IonIcon icon={refreshOutline} aria-hidden="true" style={{ fontSize: 18 }} />
@@ -215,6 +224,149 @@ export function NimboErrorState({
           <IonRippleEffect />
         </button>
         {recoveryButton}
+      </div>
+    </div>
+  );
+}
+
+/** A load shorter than this shows no spinner at all. */
+export const loadingDelayMs = 300;
+
+export interface NimboDelayedLoadingProps {
+  /** Read once the spinner shows. */
+  readonly label: string;
+  readonly color?: string;
+  readonly size?: number;
+  readonly delayMs?: number;
+  readonly testId?: string;
+}
+
+/**
+ * A thin spinner in the middle of the space that shows only when the load takes longer than
+ * `delayMs`, then fades in (at once under reduced motion) and is read as `label`.
+ */
+export function NimboDelayedLoading({
+  label,
+  color = nimboColorVars.accent,
+  size = 28,
+  delayMs = loadingDelayMs,
+  testId,
+}: NimboDelayedLoadingProps) {
+  const [visible, setVisible] = useState(false);
+  const fade = useNimboMotion(200);
+  useEffect(() => {
+    const timer = setTimeout(() => setVisible(true), delayMs);
+    return () => clearTimeout(timer);
+  }, [delayMs]);
+  return (
+    <div
+      style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <div
+        data-testid={testId}
+        data-visible={visible || undefined}
+        role="status"
+        style={{
+          color,
+          opacity: visible ? 1 : 0,
+          transition: visible && fade > 0 ? `opacity ${fade}ms ease-out` : undefined,
+        }}
+      >
+        <NimboSpinner size={size} stroke={2} />
+        {visible ? <span style={visuallyHidden}>{label}</span> : null}
+      </div>
+    </div>
+  );
+}
+
+export interface NimboStatePanelProps {
+  /** A picture above the title (a mark, an icon in a circle), hidden from screen readers. */
+  readonly art?: ReactNode;
+  readonly title?: ReactNode;
+  /** Takes the place of the title's own size and spacing. */
+  readonly titleStyle?: CSSProperties;
+  readonly message?: ReactNode;
+  /** The message is announced when the panel shows (politely: it does not cut in). */
+  readonly live?: boolean;
+  /** Under the message: actions, suggestions, a footnote. */
+  readonly children?: ReactNode;
+  /** On the centred column (an entrance animation). */
+  readonly className?: string;
+  readonly testId?: string;
+}
+
+const panelStyle: CSSProperties = {
+  boxSizing: 'border-box',
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100%',
+  overflowY: 'auto',
+  overscrollBehaviorY: 'contain',
+};
+
+const panelColumnStyle: CSSProperties = {
+  boxSizing: 'border-box',
+  flex: '1 0 auto',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  width: '100%',
+  maxWidth: 560,
+  margin: '0 auto',
+  padding: nimboSpaceCss(24, 20),
+  textAlign: 'center',
+};
+
+const panelTitleStyle: CSSProperties = {
+  margin: nimboSpaceCss(0, 0, 8),
+  fontSize: scaledPx(22),
+  fontWeight: 600,
+  lineHeight: 1.25,
+  color: nimboColorVars.text,
+};
+
+const panelMessageStyle: CSSProperties = {
+  margin: nimboSpaceCss(0, 0, 20),
+  fontSize: scaledPx(15),
+  lineHeight: 1.45,
+  color: nimboColorVars.muted,
+  textAlign: 'center',
+};
+
+/**
+ * A whole screen's state, centred in the space and scrolling when it is short: a picture, a
+ * title, a message and what the person can do next. For a screen that has nothing else to show
+ * (an empty conversation, a history that did not open).
+ */
+export function NimboStatePanel({
+  art,
+  title,
+  titleStyle,
+  message,
+  live = false,
+  children,
+  className,
+  testId,
+}: NimboStatePanelProps) {
+  return (
+    <div data-testid={testId} style={panelStyle}>
+      <div className={className} style={panelColumnStyle}>
+        {art ? (
+          <div
+            aria-hidden="true"
+            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+          >
+            {art}
+          </div>
+        ) : null}
+        {title ? <h2 style={{ ...panelTitleStyle, ...titleStyle }}>{title}</h2> : null}
+        {message ? (
+          <p role={live ? 'status' : undefined} style={panelMessageStyle}>
+            {message}
+          </p>
+        ) : null}
+        {children}
       </div>
     </div>
   );

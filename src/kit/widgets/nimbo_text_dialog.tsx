@@ -1,6 +1,7 @@
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import type { OverlayController, OverlayProps } from '../overlays/overlay_controller';
 import { nimboColorVars } from '../theme/nimbo_colors';
+import { NimboRadius, NimboSpace, nimboSpaceCss } from '../theme/nimbo_spacing';
 import { scaledPx } from '../theme/nimbo_text_scale';
 import { kitButtonClass, textActionStyle } from './kit_support';
 
@@ -12,6 +13,14 @@ export interface NimboTextDialogOptions {
   readonly hint: string;
   /** The most lines the field grows to; 1 for a one-line field. */
   readonly maxLines: number;
+  /** The confirm button's label; "Salvar" when absent. */
+  readonly confirmLabel?: string;
+  /** The field's label (read by screen readers); the hint when absent. */
+  readonly label?: string;
+  /** Confirming an empty (or blank) text does nothing, so the dialog never answers "". */
+  readonly requireText?: boolean;
+  /** The most characters (UTF-16 units) the field takes. */
+  readonly maxLength?: number;
 }
 
 export type NimboTextDialogProps = NimboTextDialogOptions & OverlayProps<string>;
@@ -34,7 +43,17 @@ const fieldStyle = {
  * A dialog with one text field. "Salvar" (or the keyboard's done key) closes it with the text
  * trimmed of surrounding blanks, which may be empty; "Cancelar" closes it with nothing.
  */
-export function NimboTextDialog({ title, initial, hint, maxLines, dismiss }: NimboTextDialogProps) {
+export function NimboTextDialog({
+  title,
+  initial,
+  hint,
+  maxLines,
+  confirmLabel = 'Salvar',
+  label,
+  requireText = false,
+  maxLength,
+  dismiss,
+}: NimboTextDialogProps) {
   const [text, setText] = useState(initial);
   const field = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const lines = Math.max(1, Math.floor(maxLines));
@@ -55,7 +74,9 @@ export function NimboTextDialog({ title, initial, hint, maxLines, dismiss }: Nim
 
   const save = (event?: FormEvent) => {
     event?.preventDefault();
-    dismiss(text.trim());
+    const trimmed = text.trim();
+    if (requireText && trimmed === '') return;
+    dismiss(trimmed);
   };
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     // A several-line field still ends with the done key, not a new line.
@@ -66,7 +87,8 @@ export function NimboTextDialog({ title, initial, hint, maxLines, dismiss }: Nim
     ref: field,
     value: text,
     placeholder: hint,
-    'aria-label': hint,
+    'aria-label': label ?? hint,
+    maxLength,
     autoCapitalize: 'sentences',
     enterKeyHint: 'done',
     className: 'nimbo-text-field',
@@ -76,11 +98,11 @@ export function NimboTextDialog({ title, initial, hint, maxLines, dismiss }: Nim
   return (
     <form
       onSubmit={save}
-      style={{ display: 'flex', flexDirection: 'column', padding: '24px 24px 16px' }}
+      style={{ display: 'flex', flexDirection: 'column', padding: nimboSpaceCss(24, 24, 16) }}
     >
       <h2
         style={{
-          margin: '0 0 16px',
+          margin: nimboSpaceCss(0, 0, 16),
           fontSize: scaledPx(22),
           fontWeight: 600,
           lineHeight: 1.25,
@@ -105,14 +127,21 @@ export function NimboTextDialog({ title, initial, hint, maxLines, dismiss }: Nim
           onChange={(event) => setText(event.target.value)}
         />
       )}
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24 }}>
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'flex-end',
+          gap: NimboSpace[8],
+          marginTop: NimboSpace[24],
+        }}
+      >
         <button
           type="button"
           className={`${kitButtonClass} nimbo-text-action`}
           onClick={() => dismiss()}
           style={{
             ...textActionStyle({
-              padding: '0 12px',
+              padding: nimboSpaceCss(0, 12),
               textStyle: { fontSize: scaledPx(15), fontWeight: 600 },
             }),
             minWidth: 64,
@@ -126,13 +155,13 @@ export function NimboTextDialog({ title, initial, hint, maxLines, dismiss }: Nim
           style={{
             minWidth: 64,
             minHeight: 44,
-            padding: '0 20px',
-            borderRadius: 12,
+            padding: nimboSpaceCss(0, 20),
+            borderRadius: NimboRadius.control,
             fontSize: scaledPx(15),
             fontWeight: 600,
           }}
         >
-          Salvar
+          {confirmLabel}
         </button>
       </div>
     </form>

@@ -13,9 +13,11 @@ import { NimboCard } from './nimbo_card';
 import { NimboChip } from './nimbo_chip';
 import { NimboHeading, NimboSectionLabel } from './nimbo_heading';
 import { NimboGlyphAction, NimboIconAction } from './nimbo_icon_actions';
+import { NimboInlineNotice } from './nimbo_inline_notice';
 import { NimboListRow } from './nimbo_list_row';
 import { NimboMark } from './nimbo_mark';
 import { NimboPill } from './nimbo_pill';
+import { NimboEmptyState, NimboErrorState, NimboLoading } from './nimbo_state_views';
 import { NimboTextScaleBoundary, useLargeText } from './nimbo_text_scale_boundary';
 
 beforeAll(setUpKitTests);
@@ -410,6 +412,98 @@ describe('buttons', () => {
         await button.click();
       }
       expect(seen).toEqual([calls, calls]);
+    },
+  );
+});
+
+describe('spacing and corners', () => {
+  /** The computed box figures of an element, as Chromium writes them. */
+  const figures = (element: Element) => {
+    const style = getComputedStyle(element);
+    return {
+      margin: style.margin,
+      padding: style.padding,
+      radius: style.borderRadius,
+      gap: style.rowGap,
+    };
+  };
+  const first = (selector: string) => document.querySelector(selector) as Element;
+
+  it.each([
+    [
+      'a card',
+      <NimboCard key="card" title="Plano" testId="subject" />,
+      { margin: '0px 20px 14px', padding: '18px', radius: '16px' },
+    ],
+    [
+      'a card with trailing content',
+      <NimboCard key="card" title="Plano" trailing={<span>+</span>} testId="subject" />,
+      { padding: '8px 8px 18px 18px', radius: '16px' },
+    ],
+    [
+      'a list row',
+      <NimboListRow key="row" title="Conta" onTap={() => {}} testId="subject" />,
+      { padding: '8px 12px', radius: '12px' },
+    ],
+    [
+      'a page heading',
+      <NimboHeading key="heading" eyebrow="Hoje" title="Olá" />,
+      { padding: '12px 20px 24px', gap: '8px' },
+      () => first('h2')?.parentElement as Element,
+    ],
+    [
+      'a pill with a dot',
+      <NimboPill key="pill" label="Ativo" tone="active" dot testId="subject" />,
+      { padding: '3px 9px', radius: '999px' },
+    ],
+    [
+      'a pill without a dot',
+      <NimboPill key="pill" label="Ativo" tone="active" testId="subject" />,
+      { padding: '3px 8px', radius: '999px' },
+    ],
+    [
+      'a chip',
+      <NimboChip key="chip" label="Hoje" onTap={() => {}} />,
+      { padding: '8px 14px 8px 12px', radius: '999px' },
+      () => first('.ion-activatable'),
+    ],
+    [
+      'a primary button',
+      <NimboPrimaryButton key="button" label="Salvar" onPressed={() => {}} testId="subject" />,
+      { padding: '8px 24px', radius: '12px' },
+    ],
+    [
+      'an inline notice',
+      <NimboInlineNotice key="notice" message="Falhou." icon={starOutline} testId="subject" />,
+      { margin: '0px 20px 12px', padding: '6px 6px 6px 14px', radius: '12px' },
+    ],
+    [
+      'an empty state',
+      <NimboEmptyState key="empty" body="Nada aqui." icon={starOutline} testId="subject" />,
+      { padding: '28px 20px' },
+    ],
+    [
+      'an error state',
+      <NimboErrorState key="error" message="Falhou." onRetry={() => {}} testId="subject" />,
+      { padding: '16px 0px' },
+    ],
+    [
+      'a loading line',
+      <NimboLoading key="loading" label="Carregando…" testId="subject" />,
+      { padding: '16px 0px', gap: '12px' },
+    ],
+    [
+      'a text field of the kit',
+      <input key="field" className="nimbo-text-field" aria-label="Nome" />,
+      { padding: '10px 0px' },
+      () => first('.nimbo-text-field'),
+    ],
+  ] as const)(
+    '%s keeps its insets and corners',
+    async (_, element, expected, find?: () => Element) => {
+      await render(<div style={{ width: 360 }}>{element}</div>);
+      const subject = find ? find() : first('[data-testid="subject"]');
+      expect(figures(subject)).toMatchObject(expected);
     },
   );
 });

@@ -1,25 +1,20 @@
 import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import type { CSSProperties, MouseEvent, ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { NimboGlyphs } from '../icons/nimbo_glyphs';
 import { usePage, usePageStackPages } from '../navigation/page_stack';
 import { nimboColorVars } from '../theme/nimbo_colors';
+import { NimboSpace } from '../theme/nimbo_spacing';
 import { scaledPx } from '../theme/nimbo_text_scale';
-import { oneLineClass, sideSafeAreaInsets } from './kit_support';
+import { oneLineClass, releaseFocus, sideSafeAreaInsets } from './kit_support';
 import { NimboGlyphAction } from './nimbo_icon_actions';
 import { useKitSlots } from './nimbo_kit_slots';
 
-/** What takes a tap itself; a tap anywhere else on the page closes the keyboard. */
-const controls =
-  'input, textarea, select, button, a[href], label, [contenteditable=""], [contenteditable="true"], [role="button"], [role="link"], [role="textbox"], ion-input, ion-textarea, ion-searchbar, ion-select, ion-toggle, ion-checkbox, ion-radio, ion-range';
-
-function releaseFocus(event: MouseEvent<HTMLElement>) {
-  const target = event.target;
-  if (target instanceof Element && target.closest(controls)) return;
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
-}
-
-const side: CSSProperties = { display: 'flex', flex: 'none', width: 52, paddingLeft: 4 };
+const side: CSSProperties = {
+  display: 'flex',
+  flex: 'none',
+  width: 52,
+  paddingLeft: NimboSpace[4],
+};
 
 export interface SecondaryPageProps {
   /** The page's id and test id; also names the content (`<id>-content`). */

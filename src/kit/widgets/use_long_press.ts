@@ -1,5 +1,6 @@
 import type { PointerEvent, MouseEvent as ReactMouseEvent } from 'react';
 import { useEffect, useRef } from 'react';
+import { dropClickOfLift } from '../overlays/press_lift';
 
 /** How long a press must rest before it counts as a long press. */
 export const longPressMs = 500;
@@ -8,8 +9,9 @@ const longPressSlop = 10;
 
 /**
  * A long press and the context menu (a right click, Android's long press) run `action`; the
- * click that ends a long press is swallowed so it does not also press what lies under the
- * finger. With no action the element gets no handlers at all.
+ * click that ends a long press is swallowed wherever it lands, so it does not also press what
+ * lies under the finger by then (the sheet the press opened, its backdrop or a row of it). With
+ * no action the element gets no handlers at all.
  */
 export function useLongPress(action: (() => void) | null) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -31,13 +33,16 @@ export function useLongPress(action: (() => void) | null) {
   if (!action) return {};
   return {
     onPointerDown: (event: PointerEvent) => {
+      // A new press of any button: what ended the last long press is behind it.
+      fired.current = false;
       if (event.button !== 0) return;
       cancel();
-      fired.current = false;
       start.current = { x: event.clientX, y: event.clientY };
+      const pointerId = event.pointerId;
       timer.current = setTimeout(() => {
         timer.current = null;
         fired.current = true;
+        dropClickOfLift(pointerId);
         latest.current?.();
       }, longPressMs);
     },

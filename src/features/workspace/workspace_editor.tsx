@@ -1,0 +1,606 @@
+import { IonIcon } from '@ionic/react';
+import {
+  cloudDoneOutline,
+  cloudOfflineOutline,
+  cloudUploadOutline,
+  createOutline,
+  eyeOutline,
+  phonePortraitOutline,
+} from 'ionicons/icons';
+import { useAtomValue } from 'jotai';
+import {
+  type CSSProperties,
+  type RefObject,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { JsonObject } from '../../core/api/nimbo_api';
+import type { OverlayController, OverlayProps } from '../../kit/overlays/overlay_controller';
+import { useOverlays } from '../../kit/overlays/overlay_host';
+import { nimboColorVars } from '../../kit/theme/nimbo_colors';
+import { NimboRadius, NimboSpace, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
+import { scaledPx } from '../../kit/theme/nimbo_text_scale';
+import { kitButtonClass, textActionStyle, visuallyHidden } from '../../kit/widgets/kit_support';
+import { NimboPrimaryButton } from '../../kit/widgets/nimbo_buttons';
+import { NimboSpinner } from '../../kit/widgets/nimbo_spinner';
+import type { AppLifecycle } from '../../platform/app_lifecycle';
+import { platformAppLifecycle } from '../../platform/app_lifecycle';
+import { platformClipboard } from '../../platform/clipboard';
+import { platformHaptics } from '../../platform/haptics';
+import type { WorkspaceScope } from './workspace_api';
+import { workspaceApiProvider } from './workspace_api';
+import type { BodyView } from './workspace_body_view';
+import { workspaceDraftsProvider } from './workspace_drafts';
+import {
+  bodyLimit,
+  type WorkspaceEditorController as Controller,
+  type LeaveChoice,
+  titleLimit,
+  WorkspaceEditorController,
+  type WorkspaceEditorSnapshot,
+  type WorkspaceEditorUi,
+} from './workspace_editor_controller';
+
+export interface WorkspaceEditorProps {
+  readonly session: string;
+  readonly scope: WorkspaceScope;
+  readonly noteId: string;
+  readonly folders: readonly JsonObject[];
+  readonly onSaved?: () => void;
+  readonly onDeleted?: () => void;
+  /** Where the host reaches the editor's `prepareLeave`. */
+  readonly handle?: RefObject<Controller | null>;
+  /** The lifecycle the editor follows; the platform's when absent. */
+  readonly lifecycle?: AppLifecycle;
+}
+
+/** The status line's text and icon. */
+export function editorStatus(
+  state: WorkspaceEditorSnapshot,
+  writable: boolean,
+): { text: string; icon: string } {
+  if (!writable) return { text: 'Somente leitura', icon: eyeOutline };
+  if (state.saving) return { text: 'Salvando…', icon: cloudUploadOutline };
+  if (state.dirty && state.draftState === 'pending') {
+    return { text: 'Salvando rascunho…', icon: createOutline };
+  }
+  if (state.dirty) {
+    return {
+      text: `Rascunho no aparelho · revisão ${state.parentRevision}`,
+      icon: phonePortraitOutline,
+    };
+  }
+  return { text: `Salvo · revisão ${state.parentRevision}`, icon: cloudDoneOutline };
+}
+
+/** The title's counter: hidden up to 160 characters. */
+export function titleCounter(length: number): string | null {
+  return length > 160 ? `${length}/${titleLimit}` : null;
+}
+
+export const bodyLimitReached = 'Limite da página atingido. Divida o texto em outra página.';
+
+/** The body's counter: hidden up to 475000 characters. */
+export function bodyCounter(length: number): { text: string; full: boolean } | null {
+  if (length <= 475_000) return null;
+  if (length >= bodyLimit) return { text: bodyLimitReached, full: true };
+  return { text: `${length} de ${bodyLimit} caracteres`, full: false };
+}
+
+const labelStyle: CSSProperties = {
+  display: 'block',
+  fontSize: scaledPx(13),
+  fontWeight: 600,
+  color: nimboColorVars.muted,
+  marginBottom: NimboSpace[2],
+};
+
+const fieldStyle: CSSProperties = {
+  boxSizing: 'border-box',
+  width: '100%',
+  margin: 0,
+  background: 'transparent',
+  color: nimboColorVars.text,
+  caretColor: nimboColorVars.accent,
+  font: 'inherit',
+  fontSize: scaledPx(16),
+};
+
+function askLeave(
+  overlays: OverlayController,
+  { written, canSave }: { written: boolean; canSave: boolean },
+): Promise<LeaveChoice | undefined> {
+  const text = written
+    ? canSave
+      ? 'Suas alterações estão guardadas como rascunho neste aparelho, mas ainda não foram salvas na conta.'
+      : 'Suas alterações estão guardadas como rascunho neste aparelho. Resolva o aviso da página antes de salvar na conta.'
+    : 'Não consegui guardar suas alterações neste aparelho. Salve na conta ou copie o texto antes de sair.';
+  return overlays.openDialog<LeaveChoice | undefined>({
+    title: written ? 'Sair sem salvar na conta?' : 'O rascunho não foi guardado',
+    message: text,
+    buttons: [
+      { label: 'Continuar editando', value: undefined, role: 'cancel' },
+      written
+        ? { label: 'Sair com rascunho', value: 'keep' }
+        : { label: 'Copiar texto e sair', value: 'copy' },
+      ...(canSave ? [{ label: 'Salvar e sair', value: 'save' as const }] : []),
+    ],
+  });
+}
+
+interface CompareProps {
+  readonly current: JsonObject;
+}
+
+/** The account's current version beside the person's own text, which stays in the editor. */
+function CompareDialog({ current, dismiss }: CompareProps & OverlayProps<boolean>) {
+  const title = typeof current.title === 'string' ? current.title : '';
+  const body = typeof current.content === 'string' ? current.content : '';
+  return (
+    <div
+      data-testid="workspace-compare"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        maxHeight: '80vh',
+        padding: nimboSpaceCss(24, 24, 16),
+      }}
+    >
+      <h2 style={{ margin: nimboSpaceCss(0, 0, 12), fontSize: scaledPx(20), fontWeight: 600 }}>
+        {`Versão atual · revisão ${String(current.revision ?? '')}`}
+      </h2>
+      <div style={{ overflowY: 'auto', minHeight: 0, flex: '1 1 auto' }}>
+        <p style={{ margin: 0, fontWeight: 600, fontSize: scaledPx(16) }}>{title}</p>
+        <pre
+          data-testid="workspace-compare-body"
+          style={{
+            margin: nimboSpaceCss(8, 0),
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            font: 'inherit',
+            fontSize: scaledPx(15),
+            userSelect: 'text',
+          }}
+        >
+          {body}
+        </pre>
+        <hr style={{ border: 0, borderTop: `1px solid ${nimboColorVars.line}` }} />
+        <p style={{ fontSize: scaledPx(14), color: nimboColorVars.muted }}>
+          Ao continuar com seu texto, o próximo salvamento substituirá esta revisão pelo rascunho
+          que você está editando.
+        </p>
+      </div>
+      <div
+        style={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          justifyContent: 'flex-end',
+          gap: NimboSpace[8],
+          marginTop: NimboSpace[12],
+        }}
+      >
+        <button
+          type="button"
+          className={`${kitButtonClass} nimbo-text-action`}
+          onClick={() => dismiss(false)}
+          style={{
+            ...textActionStyle({
+              padding: nimboSpaceCss(0, 12),
+              textStyle: { fontSize: scaledPx(15), fontWeight: 600 },
+            }),
+          }}
+        >
+          Continuar comparando
+        </button>
+        <button
+          type="button"
+          className={`${kitButtonClass} nimbo-primary-button`}
+          onClick={() => dismiss(true)}
+          style={{
+            minHeight: 44,
+            padding: nimboSpaceCss(0, 20),
+            borderRadius: NimboRadius.control,
+            fontSize: scaledPx(15),
+            fontWeight: 600,
+          }}
+        >
+          Usar meu texto nesta revisão
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function releaseFocus(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+}
+
+/**
+ * The page editor: title, Markdown body, tags and folder of one page, with its save status. The
+ * body's text view loads in a chunk of its own the first time a page opens.
+ */
+export function WorkspaceEditor(props: WorkspaceEditorProps) {
+  const { session, scope, noteId } = props;
+  const api = useAtomValue(workspaceApiProvider);
+  const drafts = useAtomValue(workspaceDraftsProvider);
+  const overlays = useOverlays();
+  const latest = useRef(props);
+  latest.current = props;
+  const apiRef = useRef(api);
+  apiRef.current = api;
+  const [controller, setController] = useState<Controller | null>(null);
+
+  useEffect(() => {
+    const ui: WorkspaceEditorUi = {
+      askLeave: (question) => askLeave(overlays, question),
+      compare: async (current) =>
+        (await overlays.openCustomDialog<boolean, CompareProps>(
+          CompareDialog,
+          { current },
+          { label: 'Versão atual' },
+        )) === true,
+      copyText: (text) => platformClipboard().writeText(text),
+      releaseFocus,
+      savedHaptic: () => platformHaptics().lightImpact(),
+    };
+    const created = new WorkspaceEditorController(
+      {
+        session: latest.current.session,
+        scope: latest.current.scope,
+        noteId: latest.current.noteId,
+      },
+      {
+        api: () => apiRef.current,
+        drafts,
+        lifecycle: latest.current.lifecycle ?? platformAppLifecycle(),
+        ui,
+        onSaved: () => latest.current.onSaved?.(),
+        onDeleted: () => latest.current.onDeleted?.(),
+      },
+    );
+    setController(created);
+    const handle = latest.current.handle;
+    if (handle) handle.current = created;
+    return () => {
+      if (handle && handle.current === created) handle.current = null;
+      created.dispose();
+    };
+  }, [drafts, overlays]);
+
+  useEffect(() => {
+    controller?.setPage({ session, scope, noteId });
+  }, [controller, session, scope, noteId]);
+
+  if (!controller) return <EditorLoading />;
+  return <EditorScreen controller={controller} folders={props.folders} />;
+}
+
+function EditorLoading() {
+  return (
+    <div
+      role="status"
+      aria-label="Abrindo página"
+      style={{
+        display: 'flex',
+        height: '100%',
+        minHeight: 160,
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: nimboColorVars.accent,
+      }}
+    >
+      <NimboSpinner size={28} stroke={2} />
+      <span style={visuallyHidden}>Abrindo página</span>
+    </div>
+  );
+}
+
+function EditorScreen({
+  controller,
+  folders,
+}: {
+  readonly controller: Controller;
+  readonly folders: readonly JsonObject[];
+}) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const writable = controller.writable;
+  const titleId = useId();
+  const tagsId = useId();
+  const folderId = useId();
+  const bodyId = useId();
+
+  if (state.loading) return <EditorLoading />;
+  if (state.note === null) {
+    return (
+      <div
+        data-testid="workspace-editor-error"
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: NimboSpace[12],
+          padding: nimboSpaceCss(32, 20),
+          textAlign: 'center',
+          overflowY: 'auto',
+        }}
+      >
+        <IonIcon
+          icon={cloudOfflineOutline}
+          aria-hidden="true"
+          style={{ fontSize: 36, color: nimboColorVars.muted }}
+        />
+        <p role="alert" style={{ margin: 0, fontSize: scaledPx(15), color: nimboColorVars.text }}>
+          {state.message ?? 'Página indisponível'}
+        </p>
+        <NimboPrimaryButton label="Tentar novamente" onPressed={() => void controller.load()} />
+      </div>
+    );
+  }
+
+  const status = editorStatus(state, writable);
+  const locked = !writable || state.busy;
+  const counter = titleCounter(state.title.length);
+  const folderShown = folders.some((folder) => folder.id === state.folderId)
+    ? (state.folderId ?? '')
+    : '';
+  return (
+    <div
+      data-testid="workspace-editor"
+      style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}
+    >
+      {state.busy ? (
+        <div
+          role="progressbar"
+          aria-label="Aguarde"
+          style={{ height: 2, background: nimboColorVars.accent, flex: 'none' }}
+        />
+      ) : null}
+      <div style={{ padding: nimboSpaceCss(12, 20, 24), display: 'flex', flexDirection: 'column' }}>
+        <div
+          style={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            gap: NimboSpace[8],
+            marginBottom: NimboSpace[8],
+          }}
+        >
+          <div
+            role="status"
+            aria-live="polite"
+            aria-label={status.text}
+            data-testid="workspace-editor-status"
+            style={{
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: NimboSpace[6],
+              flex: '0 1 auto',
+              minWidth: 0,
+              marginInlineEnd: 'auto',
+              color: nimboColorVars.muted,
+              fontSize: scaledPx(13),
+              fontWeight: 600,
+            }}
+          >
+            <IonIcon icon={status.icon} aria-hidden="true" style={{ fontSize: 18, flex: 'none' }} />
+            <span>{status.text}</span>
+          </div>
+          {writable ? (
+            <NimboPrimaryButton
+              label="Salvar"
+              testId="workspace-save"
+              onPressed={
+                !state.busy && state.dirty && !state.conflict
+                  ? () => void controller.save()
+                  : undefined
+              }
+            />
+          ) : null}
+        </div>
+        {state.message ? (
+          <p
+            role="alert"
+            data-testid="workspace-editor-message"
+            style={{
+              margin: nimboSpaceCss(0, 0, 8),
+              color: nimboColorVars.danger,
+              fontSize: scaledPx(14),
+              lineHeight: 1.45,
+            }}
+          >
+            {state.message}
+          </p>
+        ) : null}
+        {state.conflict ? (
+          <div>
+            <button
+              type="button"
+              className={`${kitButtonClass} nimbo-text-action`}
+              data-testid="workspace-compare-open"
+              onClick={() => void controller.compare()}
+              style={textActionStyle({
+                padding: nimboSpaceCss(0, 8),
+                textStyle: { fontSize: scaledPx(15), fontWeight: 600 },
+              })}
+            >
+              Comparar com a versão atual
+            </button>
+          </div>
+        ) : null}
+        <div style={{ marginTop: NimboSpace[8] }}>
+          <label htmlFor={titleId} style={labelStyle}>
+            Título
+          </label>
+          <input
+            id={titleId}
+            data-testid="note-title"
+            className="nimbo-text-field"
+            type="text"
+            value={state.title}
+            maxLength={titleLimit}
+            readOnly={locked}
+            autoCapitalize="sentences"
+            enterKeyHint="next"
+            onChange={(event) => controller.setTitle(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                document.querySelector<HTMLElement>(`[data-body="${bodyId}"] .cm-content`)?.focus();
+              }
+            }}
+            style={{ ...fieldStyle, fontSize: scaledPx(22), fontWeight: 600 }}
+          />
+          {counter ? (
+            <p
+              style={{
+                margin: 0,
+                textAlign: 'end',
+                fontSize: scaledPx(12),
+                color: nimboColorVars.muted,
+              }}
+            >
+              {counter}
+            </p>
+          ) : null}
+        </div>
+        <BodyField controller={controller} readOnly={locked} bodyId={bodyId} />
+        <div style={{ marginTop: NimboSpace[16] }}>
+          <label htmlFor={tagsId} style={labelStyle}>
+            Etiquetas separadas por vírgula
+          </label>
+          <input
+            id={tagsId}
+            data-testid="note-tags"
+            className="nimbo-text-field"
+            type="text"
+            value={state.tags}
+            readOnly={locked}
+            autoCapitalize="none"
+            enterKeyHint="done"
+            aria-describedby={`${tagsId}-help`}
+            onChange={(event) => controller.setTags(event.target.value)}
+            style={fieldStyle}
+          />
+          <p
+            id={`${tagsId}-help`}
+            className="nimbo-clamp-2"
+            style={{
+              margin: nimboSpaceCss(4, 0, 0),
+              fontSize: scaledPx(12),
+              color: nimboColorVars.muted,
+            }}
+          >
+            A primeira etiqueta agrupa as páginas no quadro.
+          </p>
+        </div>
+        <div style={{ marginTop: NimboSpace[16] }}>
+          <label htmlFor={folderId} style={labelStyle}>
+            Pasta
+          </label>
+          <select
+            id={folderId}
+            data-testid="note-folder"
+            key={`${controller.page.noteId}:${state.folderId ?? ''}`}
+            value={folderShown}
+            disabled={locked}
+            onChange={(event) => controller.setFolder(event.target.value || null)}
+            className="nimbo-text-field"
+            style={fieldStyle}
+          >
+            <option value="">Sem pasta</option>
+            {folders.map((folder) => (
+              <option key={String(folder.id)} value={String(folder.id)}>
+                {String(folder.name ?? '')}
+              </option>
+            ))}
+          </select>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The Markdown body in its text view, with the counter near the limit. */
+function BodyField({
+  controller,
+  readOnly,
+  bodyId,
+}: {
+  readonly controller: Controller;
+  readonly readOnly: boolean;
+  readonly bodyId: string;
+}) {
+  const host = useRef<HTMLDivElement>(null);
+  const view = useRef<BodyView | null>(null);
+  const [counter, setCounter] = useState<string | null>(null);
+  const [full, setFull] = useState(false);
+  const [ready, setReady] = useState(false);
+  const readOnlyRef = useRef(readOnly);
+  readOnlyRef.current = readOnly;
+
+  useEffect(() => {
+    let gone = false;
+    let detach: (() => void) | null = null;
+    void import('./workspace_body_view').then(({ BodyView: View }) => {
+      const parent = host.current;
+      if (gone || !parent) return;
+      const created = new View({
+        parent,
+        text: controller.bodyText(),
+        readOnly: readOnlyRef.current,
+        limit: bodyLimit,
+        onChange: () => controller.bodyChanged(),
+        onLength: (length) => {
+          const shown = bodyCounter(length);
+          setCounter(shown?.text ?? null);
+          setFull(shown?.full ?? false);
+        },
+      });
+      view.current = created;
+      detach = controller.attachBody(created);
+      setReady(true);
+    });
+    return () => {
+      gone = true;
+      detach?.();
+      view.current?.destroy();
+      view.current = null;
+    };
+  }, [controller]);
+
+  useEffect(() => {
+    if (ready) view.current?.setReadOnly(readOnly);
+  }, [readOnly, ready]);
+
+  return (
+    <div style={{ marginTop: NimboSpace[16] }}>
+      <span aria-hidden="true" style={labelStyle}>
+        Página em Markdown
+      </span>
+      <div
+        ref={host}
+        data-testid="note-content"
+        data-body={bodyId}
+        data-ready={ready || undefined}
+        style={{ borderBottom: `1px solid ${nimboColorVars.faint}`, minHeight: 160 }}
+      />
+      {counter ? (
+        <p
+          role="status"
+          style={{
+            margin: nimboSpaceCss(4, 0, 0),
+            fontSize: scaledPx(12),
+            color: full ? nimboColorVars.danger : nimboColorVars.muted,
+          }}
+        >
+          {counter}
+        </p>
+      ) : null}
+    </div>
+  );
+}
