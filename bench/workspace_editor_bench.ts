@@ -18,6 +18,7 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const pageRoot = resolve(here, 'workspace_editor');
 const typed = 100;
 const draftRounds = Number(process.env.BENCH_ROUNDS ?? 10);
+const typingRounds = Number(process.env.BENCH_TYPING_ROUNDS ?? 3);
 const keystrokeTargetMs = 16;
 const keystrokeRatio = 1.5;
 const draftRatio = 1.2;
@@ -72,12 +73,18 @@ async function typing(browser: Browser, page: Page, open: 'openApp' | 'openBare'
   // A few keystrokes first, so the measured ones do not pay for the first compilation.
   await page.keyboard.type('aquece ');
   await page.waitForTimeout(200);
-  await browser.startTracing(page, { categories: ['toplevel', 'disabled-by-default-devtools.timeline'] });
+  await browser.startTracing(page, {
+    categories: ['toplevel', 'disabled-by-default-devtools.timeline'],
+  });
   await page.keyboard.type('x'.repeat(typed), { delay: 20 });
   await page.waitForTimeout(100);
   return longestTask(await browser.stopTracing());
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
@@ -98,12 +105,24 @@ const server = await preview({
 });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 try {
-  const page = await (await browser.newContext({ viewport: { width: 412, height: 823 } })).newPage();
+  const page = await (
+    await browser.newContext({ viewport: { width: 412, height: 823 } })
+  ).newPage();
   await page.goto(`http://127.0.0.1:${port}/`);
   await page.waitForFunction(() => '__benchReady' in window);
-  const bare = await typing(browser, page, 'openBare');
-  const app = await typing(browser, page, 'openApp');
-  const changes = await page.evaluate(() => (window as unknown as { __changes: () => number }).__changes());
+  // Rounds alternate between the two views, so a busy moment of the machine hits both alike;
+  // each view's figure is the median of its rounds' longest tasks.
+  const bareRounds: number[] = [];
+  const appRounds: number[] = [];
+  for (let round = 0; round < typingRounds; round++) {
+    bareRounds.push(await typing(browser, page, 'openBare'));
+    appRounds.push(await typing(browser, page, 'openApp'));
+  }
+  const bare = median(bareRounds);
+  const app = median(appRounds);
+  const changes = await page.evaluate(() =>
+    (window as unknown as { __changes: () => number }).__changes(),
+  );
   const writes = await page.evaluate(
     (rounds) => (window as unknown as { __bench: Bench }).__bench.drafts(rounds),
     draftRounds,
@@ -111,15 +130,21 @@ try {
   const keyRatio = app / Math.max(bare, 0.1);
   const writeRatio = writes.drafts / Math.max(writes.bare, 0.1);
   console.log(`Editor: ${typed} characters typed at the end of 450000 (${changes} changes seen)`);
-  console.log(`  longest task, bare text view: ${ms(bare)}`);
-  console.log(`  longest task, app body view:  ${ms(app)}`);
+  console.log(
+    `  longest task, bare text view: ${ms(bare)} (rounds ${bareRounds.map(ms).join(', ')})`,
+  );
+  console.log(
+    `  longest task, app body view:  ${ms(app)} (rounds ${appRounds.map(ms).join(', ')})`,
+  );
   console.log(
     `  ratio ${keyRatio.toFixed(2)} (target ≤ ${keystrokeRatio}): ${verdict(keyRatio <= keystrokeRatio)}; under ${keystrokeTargetMs} ms: ${verdict(app < keystrokeTargetMs)}`,
   );
   console.log(`Draft write of the same record, mean of ${draftRounds}:`);
   console.log(`  bare secure-store write: ${ms(writes.bare)}`);
   console.log(`  draft store write:       ${ms(writes.drafts)}`);
-  console.log(`  ratio ${writeRatio.toFixed(2)} (target ≤ ${draftRatio}): ${verdict(writeRatio <= draftRatio)}`);
+  console.log(
+    `  ratio ${writeRatio.toFixed(2)} (target ≤ ${draftRatio}): ${verdict(writeRatio <= draftRatio)}`,
+  );
 } finally {
   await browser.close();
   await new Promise<void>((done) => server.httpServer.close(() => done()));

@@ -51,8 +51,7 @@ async function openConnections(page: Page) {
   await recovery.click();
   const connections = page.getByTestId('nimbo-connections-page');
   await expect(connections).toBeAttached();
-  // The page opens under the sheet, which stays until it is closed.
-  await sheet.getByRole('button', { name: 'Cancelar' }).click();
+  // The recovery closes the sheet it was offered in, so its page is not hidden behind it.
   await expect(page.getByTestId('draft-destination')).toHaveCount(0);
   await expect(connections).toBeVisible();
   await expect(connections.getByRole('heading', { name: 'Conexões' })).toBeVisible();

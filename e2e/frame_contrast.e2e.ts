@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import {
   applyScreenVariant,
+  motionEnded,
   type ScreenVariant,
   screens,
   screenVariants,
@@ -155,7 +156,7 @@ for (const variant of phoneVariants) {
       await sampleFrames(page);
       await signInFromLogin(page);
       await expect(page.getByTestId('day-page')).toBeVisible();
-      await page.waitForTimeout(200);
+      await motionEnded(page);
       const frames = await sampledFrames(page);
       expect(frames.length, 'frames sampled').toBeGreaterThan(10);
       const blank = frames.filter((frame) => frame.texts === 0 || frame.screens === '');
@@ -165,7 +166,7 @@ for (const variant of phoneVariants) {
       // The sign-out question.
       await page.getByRole('button', { name: 'Conta de Ana Souza' }).click();
       await expect(page.getByTestId('account-sheet')).toBeVisible();
-      await page.waitForTimeout(500);
+      await motionEnded(page);
       await page
         .getByTestId('account-sheet')
         .getByRole('button', { name: 'Conta', exact: true })
@@ -176,7 +177,7 @@ for (const variant of phoneVariants) {
       await expect(question).toContainText(
         'Você precisa entrar de novo para usar o Nimbo neste aparelho.',
       );
-      await page.waitForTimeout(400);
+      await motionEnded(page);
       await shot('3_sign_out_question');
       await expectAccessible(page, 'sign-out question', 'ion-alert');
 
@@ -206,7 +207,7 @@ for (const variant of tabletVariants) {
       await signInFromLogin(page);
       const rail = page.getByTestId('nimbo-tablet-navigation');
       await expect(rail).toBeVisible();
-      await page.waitForTimeout(400);
+      await motionEnded(page);
       for (const label of ['Meu dia', 'Conversar', 'Nimbos', 'Caixa de entrada', 'Mais']) {
         const item = rail.getByRole('button', { name: label, exact: true });
         await expect(item).toBeVisible();

@@ -23,7 +23,9 @@ async function openRuntimePage(page: Page, state?: Record<string, unknown>) {
   await page.evaluate(() => window.__nimboDraftFake?.share('Prepare a pauta de amanhã.'));
   const sheet = page.getByTestId('draft-destination');
   await expect(sheet).toBeVisible();
-  await sheet.getByText(colleague.name).click();
+  await sheet
+    .getByRole('combobox', { name: 'Escolha o Nimbo' })
+    .selectOption({ label: colleague.name });
   await sheet.getByRole('button', { name: 'Abrir rascunho' }).click();
   return page.getByTestId('nimbo-runtime-page');
 }

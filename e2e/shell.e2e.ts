@@ -191,9 +191,9 @@ test.describe('phone', () => {
       page.evaluate((id) => window.__nimboPushFake?.tap({ botId: id, kind: 'run' }), botId);
 
     await tap('b_agenda');
-    const colleague = page.getByTestId('nimbo-page');
-    await expect(colleague.getByRole('heading', { name: 'Clara da Agenda' })).toBeVisible();
-    await expect(colleague).toContainText('Organiza a agenda e lembra dos compromissos.');
+    // A cloud colleague opens on its conversation.
+    const colleague = page.getByTestId('nimbo-runtime-page');
+    await expect(colleague.getByText('Clara da Agenda').first()).toBeVisible();
     await motionEnded(page);
     await page.screenshot({ path: `${screens}/shell_8_notice.png` });
     await expectNoAxeViolations(page, 'colleague page');
@@ -207,7 +207,7 @@ test.describe('phone', () => {
     await reloaded;
     await nextFrame(page);
     await motionEnded(page);
-    await expect(page.getByTestId('nimbo-page')).toHaveCount(1);
+    await expect(page.getByTestId('nimbo-runtime-page')).toHaveCount(1);
     const loads = await (
       await page.request.get('/__control/requests?method=GET&path=/v1/nimbo/bots/b_agenda')
     ).json();
@@ -218,7 +218,7 @@ test.describe('phone', () => {
     await page.evaluate(() => window.__nimboPushFake?.tap({ botId: 'b_agenda', kind: 'test' }));
     await tap('b_sumido');
     await expect(page.getByText('Não foi possível abrir esse Nimbo agora.')).toBeVisible();
-    await expect(page.getByTestId('nimbo-page')).toHaveCount(0);
+    await expect(page.getByTestId('nimbo-runtime-page')).toHaveCount(0);
     await page.screenshot({ path: `${screens}/shell_9_notice_failed.png` });
   });
 
@@ -229,15 +229,17 @@ test.describe('phone', () => {
       window.__nimboDraftFake?.share('Resumo da reunião de segunda:\n- orçamento\n- contratações'),
     );
     const sheet = await sheetShown(page, 'draft-destination');
-    await expect(sheet.getByRole('heading', { name: 'Abrir rascunho com um Nimbo' })).toBeVisible();
+    await expect(sheet.getByRole('heading', { name: 'Compartilhar com um Nimbo' })).toBeVisible();
     await expect(sheet.getByTestId('draft-destination-preview')).toContainText(
       'Resumo da reunião de segunda:',
     );
     // Only the cloud colleagues: Luíza runs on the Mac.
-    await expect(sheet.getByRole('radio')).toHaveCount(2);
+    const choice = sheet.getByRole('combobox', { name: 'Escolha o Nimbo' });
+    await expect(choice.locator('option:not([disabled])')).toHaveCount(2);
+    await expect(sheet.getByRole('button', { name: 'Abrir rascunho' })).toBeDisabled();
     await page.screenshot({ path: `${screens}/shell_10_draft_sheet.png` });
     await expectNoAxeViolations(page, 'draft destination sheet', { include: 'ion-modal' });
-    await sheet.getByText('Otávio das Finanças').click();
+    await choice.selectOption({ label: 'Otávio das Finanças' });
     await sheet.getByRole('button', { name: 'Abrir rascunho' }).click();
     const composer = page.getByRole('textbox', { name: 'Mensagem para Otávio das Finanças' });
     await expect(composer).toHaveValue(

@@ -36,10 +36,22 @@ const body = (page: Page) => page.locator('[data-testid="note-content"] .cm-cont
 const status = (page: Page) => page.getByTestId('workspace-editor-status');
 const message = (page: Page) => page.getByTestId('workspace-editor-message');
 
+/**
+ * Types at the end of the body; a line feed is pressed as Enter and waited for before the rest,
+ * as the text view of a touch phone reads Enter from the page's own change a moment later.
+ */
 async function typeAtEnd(page: Page, text: string) {
+  await expect(body(page)).toHaveAttribute('contenteditable', 'true');
   await body(page).click();
   await page.keyboard.press('Control+End');
-  await page.keyboard.type(text);
+  for (const [index, part] of text.split('\n').entries()) {
+    if (index > 0) {
+      const lines = await body(page).locator('.cm-line').count();
+      await page.keyboard.press('Enter');
+      await expect(body(page).locator('.cm-line')).toHaveCount(lines + 1);
+    }
+    if (part !== '') await page.keyboard.type(part);
+  }
 }
 
 async function openPage(page: Page, id: string) {
@@ -92,7 +104,9 @@ test.describe('phone', () => {
     await page.getByRole('button', { name: 'Nova pasta' }).click();
     await page.getByRole('textbox', { name: 'Nome da pasta' }).fill('Receitas');
     await page.getByRole('button', { name: 'Criar' }).click();
-    await expect(page.getByTestId('workspace-folder').locator('option', { hasText: 'Receitas' })).toHaveCount(1);
+    await expect(
+      page.getByTestId('workspace-folder').locator('option', { hasText: 'Receitas' }),
+    ).toHaveCount(1);
     await page.getByTestId('workspace-folder').selectOption({ label: 'Receitas' });
     await expect(page.getByTestId('workspace-status')).toContainText('Nenhuma página nesta pasta.');
 
@@ -101,9 +115,7 @@ test.describe('phone', () => {
     await page.getByRole('button', { name: 'Criar' }).click();
     await expect(body(page)).toBeVisible({ timeout: 10_000 });
     await expect(status(page)).toHaveText('Salvo · revisão 1');
-    await typeAtEnd(page, '- farinha');
-    await page.keyboard.press('Enter');
-    await page.keyboard.type('ovos');
+    await typeAtEnd(page, '- farinha\novos');
     await expect(status(page)).toHaveText('Rascunho no aparelho · revisão 1');
     await expect(body(page)).toHaveText('- farinha- ovos');
     await motionEnded(page);

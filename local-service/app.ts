@@ -4,15 +4,20 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import { type Context, Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { controlRoutes, DroppedConnection, injectedBehaviours, isLoopbackOrigin } from './control';
+import { agentImportRoutes } from './routes/agent_import';
+import { assistantRoutes } from './routes/assistants';
 import { authRoutes } from './routes/auth';
 import { botRoutes } from './routes/bots';
 import { connectionControlRoutes, connectionRoutes } from './routes/connections';
-import { decisionRoutes } from './routes/decisions';
+import { decisionRoutes, pendingControlRoutes } from './routes/decisions';
 import { errorReportRoutes } from './routes/error_reports';
+import { mailRoutes } from './routes/mail';
 import { meRoutes } from './routes/me';
+import { microuseRoutes } from './routes/microuse';
 import { modelRoutes } from './routes/models';
 import { pushRoutes } from './routes/push';
 import { relayRoutes } from './routes/relay';
+import { routineRoutes } from './routes/routines';
 import { runRoutes } from './routes/runs';
 import { runtimeRoutes } from './routes/runtime';
 import { workspaceRoutes } from './routes/workspace';
@@ -87,7 +92,12 @@ export function createServiceApp(options: ServiceAppOptions): Hono<ServiceEnv> {
   app.route('/me', meRoutes(store, issuer));
   app.route('/v1/nimbo/bots', botRoutes(store, issuer, now));
   app.route('/v1/nimbo/runs', runRoutes(store, issuer, now));
+  app.route('/v1/nimbo/routines', routineRoutes(store, issuer, now));
+  app.route('/v1/nimbo/agent-import', agentImportRoutes(store, issuer, now));
+  app.route('/', assistantRoutes(store, issuer, now));
+  app.route('/', microuseRoutes(issuer));
   app.route('/v1/nimbo/decisions', decisionRoutes(store, issuer));
+  app.route('/', pendingControlRoutes(store, now));
   app.route('/v1/nimbo/connections', connectionRoutes(store, issuer, now));
   app.route('/', connectionControlRoutes(store, now));
   app.route('/', errorReportRoutes(store, issuer, now));
@@ -96,6 +106,7 @@ export function createServiceApp(options: ServiceAppOptions): Hono<ServiceEnv> {
   app.route('/', pushRoutes(store, issuer, now));
   app.route('/', runtimeRoutes(store, issuer, now));
   app.route('/', workspaceRoutes(store, issuer, now));
+  app.route('/', mailRoutes(store, issuer, now));
 
   if (staticDir !== undefined) {
     const root = resolve(staticDir);

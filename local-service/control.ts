@@ -168,7 +168,12 @@ export function injectedBehaviours(
     });
 
     const delay = store.takeDelay(method, path);
-    if (delay) await sleep(delay.ms, c.req.raw.signal);
+    if (delay) {
+      await sleep(delay.ms, c.req.raw.signal);
+      // A request whose client went away (or whose service stopped) while it was held is not
+      // applied: nobody could learn its outcome.
+      if (c.req.raw.signal.aborted) return c.body(null, 499 as StatusCode);
+    }
 
     if (store.takeDrop(method, path)) {
       const socket = nodeBindingsOf(c)?.incoming?.socket;

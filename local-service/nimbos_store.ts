@@ -24,7 +24,8 @@ export type Decision = {
   botName: string;
   title: string;
   question: string;
-  options: string[];
+  /** The offered answers; seeded decisions may also carry values that are not text. */
+  options: unknown[];
   status: DecisionStatus;
   createdAt: string;
   decision?: string;
@@ -52,6 +53,9 @@ export type Routine = {
   updatedAt: string;
 };
 
+/** One run of a routine, as its history lists it. */
+export type RoutineRun = { id: string; status: string; createdAt: string };
+
 /** The statuses that keep a colleague from being deleted. */
 export const holdingStatuses: ReadonlySet<string> = new Set([
   'pending',
@@ -66,6 +70,8 @@ type Area = {
   routines: Routine[];
   messages: Record<string, BotMessage[]>;
   learnings: Record<string, Learning[]>;
+  /** Each routine's runs, newest first. */
+  routineRuns?: Record<string, RoutineRun[]>;
 };
 
 import { helenaBotId, rafaelBotId } from './runtime_store';
@@ -184,6 +190,13 @@ const seed: Record<string, Area> = {
         updatedAt: '2025-05-08T12:00:00.000Z',
       },
     ],
+    routineRuns: {
+      rot_agenda_manha: Array.from({ length: 7 }, (_, index) => ({
+        id: `rrun_agenda_${7 - index}`,
+        status: index === 1 ? 'failed' : 'succeeded',
+        createdAt: `2025-05-${String(13 - index).padStart(2, '0')}T10:30:00.000Z`,
+      })),
+    },
     messages: {
       b_agenda: [
         {
@@ -380,6 +393,11 @@ export class NimbosStore {
       .map((decision) => structuredClone(decision));
   }
 
+  /** Adds a decision (for tests and the pending control). */
+  addDecision(userId: string, decision: Decision): void {
+    this.#area(userId).decisions.push(structuredClone(decision));
+  }
+
   /** Decides (with a text) or dismisses (without one) a decision that is still pending. */
   closeDecision(
     userId: string,
@@ -415,6 +433,43 @@ export class NimbosStore {
   addRoutine(userId: string, routine: Routine): Routine {
     this.#area(userId).routines.push(structuredClone(routine));
     return structuredClone(routine);
+  }
+
+  routine(userId: string, id: string): Routine | undefined {
+    const found = this.#area(userId).routines.find((routine) => routine.id === id);
+    return found ? structuredClone(found) : undefined;
+  }
+
+  /** Applies a change and moves the revision on; undefined when there is no such routine. */
+  updateRoutine(
+    userId: string,
+    id: string,
+    change: Partial<Routine>,
+    at: string,
+  ): Routine | undefined {
+    const found = this.#area(userId).routines.find((routine) => routine.id === id);
+    if (!found) return undefined;
+    Object.assign(found, change, { id, revision: found.revision + 1, updatedAt: at });
+    return structuredClone(found);
+  }
+
+  removeRoutine(userId: string, id: string): boolean {
+    const area = this.#area(userId);
+    const before = area.routines.length;
+    area.routines = area.routines.filter((routine) => routine.id !== id);
+    if (area.routineRuns) delete area.routineRuns[id];
+    return area.routines.length < before;
+  }
+
+  /** The routine's runs, newest first. */
+  routineRuns(userId: string, id: string): RoutineRun[] {
+    return structuredClone(this.#area(userId).routineRuns?.[id] ?? []);
+  }
+
+  addRoutineRun(userId: string, id: string, run: RoutineRun): void {
+    const area = this.#area(userId);
+    area.routineRuns ??= {};
+    area.routineRuns[id] = [structuredClone(run), ...(area.routineRuns[id] ?? [])];
   }
 
   /** True while a run of the colleague is under way or waits for the person. */

@@ -7,8 +7,13 @@ export type RuntimeMessage = {
   role: 'user' | 'assistant';
   text: string;
   at: number;
-  kind: 'text';
+  /** "text" for the conversation's own; seeded requests may carry "secret" and others. */
+  kind: string;
   threadId: string;
+  /** A request the message makes of the person (seeded by the pending control). */
+  card?: Record<string, unknown>;
+  secret?: Record<string, unknown>;
+  signIn?: Record<string, unknown>;
   from?: { botId: string };
   sendId?: string;
 };

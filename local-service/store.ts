@@ -1,5 +1,6 @@
 import { AuthStore } from './auth_store';
 import { anaGmailConnectionId, ConnectionsStore } from './connections_store';
+import { MailStore } from './mail_store';
 import { ModelsStore } from './models_store';
 import { NimbosStore } from './nimbos_store';
 import { PushStore } from './push_store';
@@ -173,6 +174,8 @@ export class ServiceStore {
   readonly runtime = new RuntimeStore();
   /** The notes workspace: scopes, folders and notes with their revisions. */
   readonly workspace = new WorkspaceStore();
+  /** The read-only mailboxes of the accounts, their sources and the mail clock. */
+  readonly mail = new MailStore();
   #failures: FailureRule[] = [];
   #delays: DelayRule[] = [];
   #drops: DropRule[] = [];
@@ -200,6 +203,7 @@ export class ServiceStore {
     this.push.reset();
     this.runtime.reset();
     this.workspace.reset();
+    this.mail.reset();
     this.#failures = [];
     this.#delays = [];
     this.#drops = [];
@@ -221,6 +225,14 @@ export class ServiceStore {
 
   botOf(userId: string, botId: string): Bot | undefined {
     return this.botsOf(userId).find((bot) => bot.id === botId);
+  }
+
+  /** Adds a colleague at the end of the account's list. */
+  addBot(userId: string, bot: Bot): Bot {
+    const bots = this.#bots.get(userId) ?? [];
+    bots.push(structuredClone(bot));
+    this.#bots.set(userId, bots);
+    return structuredClone(bot);
   }
 
   /** Replaces the colleague's record; undefined when the account has no such colleague. */

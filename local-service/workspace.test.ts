@@ -140,3 +140,23 @@ describe('revisions', () => {
     expect((await call(`${ws}/notes/n_compras`)).body.item.revision).toBe(4);
   });
 });
+
+describe('held requests', () => {
+  it('does not apply a request whose client went away while it was held', async () => {
+    await serviceRequest(app, '/__control/delay', {
+      method: 'POST',
+      json: { method: 'PATCH', path: `${ws}/notes/n_compras`, ms: 5000 },
+    });
+    const gone = new AbortController();
+    const held = serviceRequest(app, `${ws}/notes/n_compras`, {
+      method: 'PATCH',
+      signal: gone.signal,
+      headers: { authorization: `Bearer ${await token()}` },
+      json: { parentRevision: 3, title: 't', content: 'c', tags: [], folderId: null },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    gone.abort();
+    await Promise.resolve(held).catch(() => null);
+    expect((await call(`${ws}/notes/n_compras`)).body.item.revision).toBe(3);
+  });
+});

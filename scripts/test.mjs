@@ -7,13 +7,14 @@ const bin = (name) => `node_modules/.bin/${name}`;
 const results = [];
 mkdirSync('test-results', { recursive: true });
 
+const seconds = new Map();
+
 function run(label, command, args, env = {}) {
   console.log(`\n▶ ${label}`);
   const started = Date.now();
   const outcome = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  console.log(
-    `◀ ${label}: exit ${outcome.status} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-  );
+  seconds.set(label, (Date.now() - started) / 1000);
+  console.log(`◀ ${label}: exit ${outcome.status} in ${seconds.get(label).toFixed(1)} s`);
   return outcome.status === 0;
 }
 
@@ -67,7 +68,9 @@ if (e2e?.stats) {
 
 console.log('');
 for (const { label, passed, failed } of results) {
-  console.log(`  ${label}: ${passed} passed, ${failed} failed`);
+  console.log(
+    `  ${label}: ${passed} passed, ${failed} failed in ${seconds.get(label).toFixed(1)} s`,
+  );
 }
 const passed = results.reduce((sum, r) => sum + r.passed, 0);
 const failed = results.reduce((sum, r) => sum + r.failed, 0);

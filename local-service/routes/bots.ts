@@ -182,7 +182,7 @@ function botChange(body: Record<string, unknown>): Partial<Bot> | string {
 }
 
 /** What is wrong with a schedule object, or null when it can be kept. */
-function scheduleProblem(schedule: unknown): string | null {
+export function scheduleProblem(schedule: unknown): string | null {
   if (!isPlainObject(schedule) || typeof schedule.kind !== 'string') {
     return 'schedule deve ser um objeto com kind.';
   }
@@ -200,6 +200,13 @@ function scheduleProblem(schedule: unknown): string | null {
     const zone = schedule.timezone;
     if (typeof zone !== 'string' || zone.length < 1 || zone.length > 100) {
       return 'Informe o fuso horário.';
+    }
+    const days = schedule.weekdays;
+    if (
+      days !== undefined &&
+      (!Array.isArray(days) || days.some((day) => !Number.isInteger(day) || day < 1 || day > 7))
+    ) {
+      return 'weekdays deve ser uma lista de dias de 1 a 7.';
     }
   }
   if (schedule.kind === 'once') {

@@ -20,4 +20,10 @@ export const cacheLifetimes = {
   profile: standard,
   /** The person's colleagues. */
   colleagues: standard,
+  /** Reads that live only while a screen shows them: a fresh screen fetches again. */
+  watched: { staleTime: 0, gcTime: 0 },
+  /** A mail message: kept for the app's life, fetched again only when asked. */
+  mailMessage: { staleTime: Number.POSITIVE_INFINITY, gcTime: Number.POSITIVE_INFINITY },
+  /** What waits for the person: read again each time a screen that lists it is shown. */
+  pending: { staleTime: 0, gcTime: 60_000 },
 } as const satisfies Record<string, CacheLifetime>;

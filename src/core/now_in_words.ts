@@ -114,3 +114,20 @@ function momentOf(value: unknown): Date | null {
   else if (typeof value === 'string') moment = parseIsoDateTime(value);
   return moment !== null && Number.isFinite(moment.getTime()) ? moment : null;
 }
+
+const weekdayAbbreviations = ['Seg', 'Ter', 'Qua', 'Qui', 'Sex', 'Sáb', 'Dom'];
+
+/** The weekday of a moment in the device's local time, in words: "segunda-feira", "sábado". */
+export function weekdayWords(moment: Date): string {
+  return weekdays[(moment.getDay() + 6) % 7] ?? '';
+}
+
+/** The weekday of a moment in the device's local time, short and capitalised: "Seg", "Sáb". */
+export function weekdayShortWords(moment: Date): string {
+  return weekdayAbbreviations[(moment.getDay() + 6) % 7] ?? '';
+}
+
+/** The month of a moment in the device's local time, in words: "março". */
+export function monthWords(moment: Date): string {
+  return months[moment.getMonth()] ?? '';
+}

@@ -10,6 +10,7 @@ import { NavigationRoot } from './navigation/navigation_root';
 import { pageRegistryProvider } from './navigation/page_registry';
 import type { ReactPageStack } from './navigation/page_stack';
 import { NimboRecoveryButton } from './nimbo_recovery_button';
+import { OverlayController } from './overlays/overlay_controller';
 import { ProviderContainer } from './providers/provider_container';
 import { haptics, resetAppearance, setUpKitTests } from './widgets/kit_testing';
 
@@ -90,6 +91,44 @@ describe('NimboRecoveryButton', () => {
     expect(haptics().calls).toEqual(['selectionClick']);
     await expect.element(screen.getByRole('heading', { name: title, exact: true })).toBeVisible();
     expect(stackOf().top.name).toBe(name);
+  });
+
+  it('a page opened from a sheet closes the sheet first, so the page is not hidden behind it', async () => {
+    const overlays = new OverlayController();
+    const store = createStore();
+    store
+      .get(pageRegistryProvider)
+      .register('connections', () => <StandIn title="Contas conectadas" />);
+    let stack: ReactPageStack | null = null;
+    const screen = await render(
+      <ProviderContainer store={store}>
+        <IonApp>
+          <NavigationRoot
+            backButton={null}
+            animated={false}
+            overlays={overlays}
+            onStack={(given) => {
+              stack = given;
+            }}
+            root={<div>Início</div>}
+          />
+        </IonApp>
+      </ProviderContainer>,
+    );
+    const answer = overlays.openSheet(
+      () => (
+        <div>
+          <p>Não foi possível listar.</p>
+          <NimboRecoveryButton error={failures.reconnect} />
+        </div>
+      ),
+      {},
+    );
+    await screen.getByTestId('nimbo-recovery-reconnect').click();
+    expect(await answer).toBeUndefined();
+    await expect.element(screen.getByRole('heading', { name: 'Contas conectadas' })).toBeVisible();
+    expect(overlays.open).toBe(false);
+    expect((stack as ReactPageStack | null)?.top.name).toBe('connections');
   });
 
   it('"Entrar de novo" ends the session with the expiry notice', async () => {

@@ -13,6 +13,7 @@ import {
   type RecoveryIcon,
   recoveryButtonFor,
 } from './nimbo_recovery';
+import { useOptionalOverlays } from './overlays/optional_overlays';
 import { nimboColorVars } from './theme/nimbo_colors';
 import { NimboSpace, nimboSpaceCss } from './theme/nimbo_spacing';
 import { scaledPx } from './theme/nimbo_text_scale';
@@ -31,10 +32,16 @@ const icons: Record<RecoveryIcon, string> = {
  */
 export function useRecoveryContext(): RecoveryContext {
   const openPage = useOpenPage();
+  const overlays = useOptionalOverlays();
   const store = useStore();
   return {
     selection: () => platformHaptics().selectionClick(),
-    openPage: (page) => openPage(page),
+    // A page opens on the stack under every sheet and dialog, so a recovery offered inside one
+    // closes them first; otherwise its page would open hidden behind the sheet.
+    openPage: (page) => {
+      overlays?.closeAll();
+      return openPage(page);
+    },
     sessionLost: () => store.get(nimboAuthProvider).sessionLost(),
     openLink: (url) => store.get(linkOpenerProvider)(url),
   };

@@ -209,16 +209,16 @@ describe('menus', () => {
   });
 
   it('does not wait for a slow save longer than 150 ms', async () => {
-    const { stack } = await mountShell({ flush: () => wait(2_000) });
+    // A save that never ends: the page opens all the same (the 150 ms themselves are timed in
+    // shell_push_gate.test.ts, on a fake clock; a page sharing the machine cannot time them).
+    const { stack } = await mountShell({ flush: () => new Promise<void>(() => {}) });
     // The chat's controller exists once its tab was visited.
     await page.getByTestId('nimbo-bar-chat').click();
     await wait(50);
     await page.getByTestId('nimbo-bar-more').click();
     await expect.element(page.getByTestId('more-sheet')).toBeVisible();
     await page.getByTestId('menu-settings').click();
-    const tapped = performance.now();
-    await vi.waitFor(() => expect(stack.top.name).toBe('settings'), { timeout: 1_500 });
-    expect(performance.now() - tapped).toBeLessThan(1_000);
+    await vi.waitFor(() => expect(stack.top.name).toBe('settings'), { timeout: 5_000 });
   });
 
   it('opens nothing when another page covers the shell by the time the choice resolves', async () => {

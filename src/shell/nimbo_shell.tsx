@@ -1,4 +1,4 @@
-import { IonHeader, IonMenu, IonRippleEffect, IonToolbar } from '@ionic/react';
+import { IonHeader, IonRippleEffect, IonToolbar } from '@ionic/react';
 import { useStore } from 'jotai';
 import {
   lazy,
@@ -14,6 +14,7 @@ import {
 import { nimboAuthProvider } from '../core/auth/auth_providers';
 import type { ChatController } from '../features/chat/chat_controller';
 import { NimboGlyphs } from '../kit/icons/nimbo_glyphs';
+import { IonMenu } from '../kit/ionic/ion_menu';
 import { usePageRegistry } from '../kit/navigation/page_opener';
 import type { PageName } from '../kit/navigation/page_registry';
 import { usePage, usePageStack } from '../kit/navigation/page_stack';
@@ -69,7 +70,7 @@ const NimboOnePage = lazy(async () => ({
   default: (await import('../features/nimbos/nimbo_one_page')).NimboOnePage,
 }));
 const InboxPage = lazy(async () => ({
-  default: (await import('../features/day/inbox_page')).InboxPage,
+  default: (await import('../features/inbox')).InboxPage,
 }));
 
 /** The chat's controller, once the chat's code has loaded. */

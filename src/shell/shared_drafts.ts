@@ -50,7 +50,7 @@ export function routeSharedDrafts(routing: SharedDraftRouting): SharedDrafts {
       return overlays.openSheet(
         NimboDraftDestination,
         { draft, account: owner },
-        { handle: true, label: 'Abrir rascunho' },
+        { handle: true, label: 'Compartilhar com um Nimbo' },
       );
     },
     open: (colleague, draft) => {

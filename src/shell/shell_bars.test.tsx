@@ -200,7 +200,7 @@ describe('TabletNavigation', () => {
     [false, 1.3],
     [true, 2],
   ])(
-    'extended %s at text scale 2 shows every label, "Mais" too, at %d × and inside the rail',
+    'extended %s at text scale 2 shows every tab label at %d × and inside the rail, and names "Mais"',
     async (extended, labelScale) => {
       resetAppearance();
       setTextScale(2);
@@ -214,7 +214,8 @@ describe('TabletNavigation', () => {
         />,
       );
       const rail = document.querySelector('[data-testid="nimbo-tablet-navigation"]') as Element;
-      for (const label of ['Meu dia', 'Conversar', 'Nimbos', 'Caixa de entrada', 'Mais']) {
+      await expect.element(page.getByRole('button', { name: 'Mais', exact: true })).toBeVisible();
+      for (const label of ['Meu dia', 'Conversar', 'Nimbos', 'Caixa de entrada']) {
         const button = page.getByRole('button', { name: label, exact: true });
         await expect.element(button).toBeVisible();
         const text = [...button.element().querySelectorAll('span')].find(

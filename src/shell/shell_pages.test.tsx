@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { StateError } from '../base/errors';
 import { QuarnApiException } from '../core/api/quarn_api_exception';
-import { NimboPage } from '../features/nimbos/nimbo_page';
+import { NimboMoveToCloudPage } from '../features/nimbos/nimbo_move_to_cloud_page';
 import { NimboRuntimePage } from '../features/runtime/nimbo_runtime_page';
 import { NavigationRoot } from '../kit/navigation/navigation_root';
 import { type PageName, PageRegistry, pageRegistryProvider } from '../kit/navigation/page_registry';
@@ -48,11 +48,16 @@ describe('registerShellPages', () => {
     const notice = (await pages.build('nimbo-notice:b_agenda', {
       colleague: agenda,
     })) as ReactElement<object>;
+    const cloud = { ...agenda, execution: 'cloud' };
+    const cloudNotice = (await pages.build('nimbo-notice:b_agenda', {
+      colleague: cloud,
+    })) as ReactElement<object>;
     const runtime = (await pages.build('nimbo-runtime:b_agenda', {
       colleague: agenda,
       draft,
     })) as ReactElement<object>;
-    expect([notice.type, notice.props]).toEqual([NimboPage, { colleague: agenda }]);
+    expect([notice.type, notice.props]).toEqual([NimboMoveToCloudPage, { colleague: agenda }]);
+    expect([cloudNotice.type, cloudNotice.props]).toEqual([NimboRuntimePage, { colleague: cloud }]);
     expect([runtime.type, runtime.props]).toEqual([NimboRuntimePage, { colleague: agenda, draft }]);
   });
 

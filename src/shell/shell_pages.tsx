@@ -59,8 +59,8 @@ const shellPages: { readonly [R in PageRoute]: PageLoader<R, ReactNode> } = {
     return <SettingsPage />;
   },
   'nimbo-notice:': async ({ id, args }) => {
-    const { NimboPage } = await import('../features/nimbos/nimbo_page');
-    return <NimboPage colleague={colleagueOf(id, args?.colleague)} />;
+    const { nimboPage } = await import('../features/nimbos/index');
+    return await nimboPage(colleagueOf(id, args?.colleague));
   },
   'nimbo-runtime:': async ({ id, args }) => {
     const { NimboRuntimePage } = await import('../features/runtime/nimbo_runtime_page');

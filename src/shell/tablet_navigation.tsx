@@ -6,6 +6,7 @@ import { nimboColorVars } from '../kit/theme/nimbo_colors';
 import { NimboRadius, NimboSpace, nimboSpaceCss } from '../kit/theme/nimbo_spacing';
 import { scaledPx } from '../kit/theme/nimbo_text_scale';
 import { kitButtonClass } from '../kit/widgets/kit_support';
+import { NimboGlyphAction } from '../kit/widgets/nimbo_icon_actions';
 import { NimboTextScaleBoundary } from '../kit/widgets/nimbo_text_scale_boundary';
 import { barTextScaleCeiling, moreLabel } from './nimbo_bottom_bar';
 import { type NimboTab, nimboTabGlyph, nimboTabLabel, nimboTabs } from './nimbo_tab';
@@ -122,14 +123,21 @@ export function TabletNavigation({ tab, onSelect, onMore, extended }: TabletNavi
             testId={`nimbo-rail-${each}`}
           />
         ))}
-        <RailItem
-          glyph={NimboGlyphs.more}
-          label={moreLabel}
-          selected={false}
-          extended={extended}
-          onTap={onMore}
-          testId="nimbo-rail-more"
-        />
+        <div
+          style={{
+            display: 'flex',
+            justifyContent: extended ? 'flex-start' : 'center',
+            paddingLeft: extended ? NimboSpace[6] : 0,
+          }}
+        >
+          <NimboGlyphAction
+            glyph={NimboGlyphs.more}
+            tooltip={moreLabel}
+            color={nimboColorVars.muted}
+            onPressed={onMore}
+            testId="nimbo-rail-more"
+          />
+        </div>
       </nav>
     </NimboTextScaleBoundary>
   );

@@ -1,4 +1,3 @@
-import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { useAtomValue } from 'jotai';
 import {
   type KeyboardEvent,
@@ -12,6 +11,12 @@ import {
 import type { NimboGlyph } from '../../kit/icons/nimbo_glyph';
 import { NimboGlyphs } from '../../kit/icons/nimbo_glyphs';
 import { NimboIcon } from '../../kit/icons/nimbo_icon';
+import {
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+} from '../../kit/ionic/ion_item_sliding';
 import { useOptionalOverlays } from '../../kit/overlays/optional_overlays';
 import type { OverlayProps } from '../../kit/overlays/overlay_controller';
 import { useNotifier } from '../../kit/providers/use_notifier';

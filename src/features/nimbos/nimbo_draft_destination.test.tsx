@@ -61,23 +61,62 @@ describe('NimboDraftDestination', () => {
     expect(await chosen).toBeUndefined();
   });
 
-  it('cuts a long draft in its preview without splitting a letter made of two code units', async () => {
-    const draft = `${'a'.repeat(279)}😀${'b'.repeat(20)}`;
+  it('shows at most five lines of the draft, and the whole text stays', async () => {
+    const draft = Array.from({ length: 9 }, (_, index) => `Linha ${index + 1}`).join('\n');
     await offer(async () => [], draft);
     const preview = page.getByTestId('draft-destination-preview');
     await expect.element(preview).toBeVisible();
-    expect(preview.element().textContent).toBe(`${'a'.repeat(279)}…`);
+    const element = preview.element() as HTMLElement;
+    expect(element.textContent).toBe(draft);
+    const lineHeight = Number.parseFloat(getComputedStyle(element).lineHeight);
+    const padding = Number.parseFloat(getComputedStyle(element).paddingTop) * 2;
+    expect(element.clientHeight - padding).toBeLessThanOrEqual(Math.ceil(lineHeight * 5) + 1);
+    expect(element.scrollHeight).toBeGreaterThan(element.clientHeight);
   });
 
-  it('shows a failed load with a retry that loads again', async () => {
+  it('shows a centred progress while the list loads, then offers a pick', async () => {
+    let loaded: (bots: unknown[]) => void = () => {};
+    await offer(() => new Promise((resolve) => (loaded = resolve)));
+    await expect.element(page.getByRole('progressbar')).toBeVisible();
+    loaded([{ id: 'b_agenda', name: 'Clara da Agenda', execution: 'cloud' }]);
+    await expect.element(page.getByRole('combobox', { name: 'Escolha o Nimbo' })).toBeVisible();
+  });
+
+  it('offers only cloud colleagues with an id and a name, and opens nothing until one is picked', async () => {
+    const { chosen } = await offer(async () => [
+      { id: 'b_agenda', name: 'Clara da Agenda', execution: 'cloud' },
+      { id: 'b_sem_nome', execution: 'cloud' },
+      { id: 'b_local', name: 'Luíza', provider: 'local' },
+      { id: 'b_fin', name: 'Otávio', execution: 'cloud' },
+    ]);
+    const field = page.getByRole('combobox', { name: 'Escolha o Nimbo' });
+    await expect.element(field).toBeVisible();
+    const labels = [...(field.element() as HTMLSelectElement).options]
+      .filter((option) => !option.disabled)
+      .map((option) => option.textContent);
+    expect(labels).toEqual(['Clara da Agenda', 'Otávio']);
+    const open = page.getByRole('button', { name: 'Abrir rascunho' });
+    await expect.element(open).toBeDisabled();
+    await field.selectOptions('Otávio');
+    await open.click();
+    expect(await chosen).toEqual({ id: 'b_fin', name: 'Otávio', execution: 'cloud' });
+  });
+
+  it('keeps "Abrir rascunho" disabled with one colleague offered until it is picked', async () => {
+    await offer(async () => [{ id: 'b_agenda', name: 'Clara da Agenda', execution: 'cloud' }]);
+    await expect.element(page.getByRole('combobox', { name: 'Escolha o Nimbo' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Abrir rascunho' })).toBeDisabled();
+  });
+
+  it('offers a retry of a failed list that loads again', async () => {
     let calls = 0;
     const { chosen, api } = await offer(async () => {
       calls += 1;
       if (calls === 1) throw new QuarnApiException(503, 'unavailable', 'Service unavailable');
       return [{ id: 'b_agenda', name: 'Clara da Agenda', execution: 'cloud' }];
     });
-    await expect.element(page.getByTestId('draft-destination-error')).toBeVisible();
-    await page.getByRole('button', { name: 'Tentar novamente' }).click();
+    await page.getByRole('button', { name: 'Tentar listar Nimbos novamente' }).click();
+    await page.getByRole('combobox', { name: 'Escolha o Nimbo' }).selectOptions('Clara da Agenda');
     await page.getByRole('button', { name: 'Abrir rascunho' }).click();
     expect(await chosen).toEqual({ id: 'b_agenda', name: 'Clara da Agenda', execution: 'cloud' });
     expect(api.bots).toHaveBeenCalledTimes(2);

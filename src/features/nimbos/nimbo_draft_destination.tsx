@@ -1,31 +1,33 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useEffect, useId, useState } from 'react';
-import { describeError } from '../../core/api/error_copy';
 import type { JsonObject } from '../../core/api/nimbo_api';
 import { nimboAuthProvider } from '../../core/auth/auth_providers';
 import { AuthStatus } from '../../core/auth/auth_state';
-import { clipUnits } from '../../core/clip_units';
 import type { OverlayProps } from '../../kit/overlays/overlay_controller';
 import { useNotifier } from '../../kit/providers/use_notifier';
 import { nimboColorVars } from '../../kit/theme/nimbo_colors';
-import { NimboRadius, NimboSpace, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
+import { NimboSpace, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
+import { nimboTextButtonStyle } from '../../kit/theme/nimbo_theme';
 import { NimboType } from '../../kit/theme/nimbo_type';
+import { kitButtonClass } from '../../kit/widgets/kit_support';
 import { NimboPrimaryButton, NimboSecondaryButton } from '../../kit/widgets/nimbo_buttons';
-import { NimboEmpty, NimboErrorState, NimboLoading } from '../../kit/widgets/nimbo_state_views';
+import { useKitSlots } from '../../kit/widgets/nimbo_kit_slots';
+import { NimboSpinner } from '../../kit/widgets/nimbo_spinner';
+import { NimboEmpty } from '../../kit/widgets/nimbo_state_views';
 import { type CloudColleague, isCloudColleague } from './nimbo_colleague';
 import { useNimboListQuery } from './nimbo_list_queries';
+import { invalidateNimbos } from './nimbo_providers';
 import './nimbo_draft_destination.css';
 
-export const destinationTitle = 'Abrir rascunho com um Nimbo';
-export const destinationLoadingText = 'Carregando seus Nimbos…';
-export const destinationEmptyText = 'Nenhum Nimbo na nuvem pode receber este rascunho.';
+export const destinationTitle = 'Compartilhar com um Nimbo';
+export const destinationEmptyText = 'Crie um Nimbo na nuvem para receber este rascunho.';
+export const destinationRetryLabel = 'Tentar listar Nimbos novamente';
+export const destinationFieldLabel = 'Escolha o Nimbo';
 export const openDraftLabel = 'Abrir rascunho';
 export const cancelDraftLabel = 'Cancelar';
 
-/** The longest part of the draft shown in the sheet; the whole text still goes on. */
-const previewLength = 280;
-
-/** The colleagues a draft can go to: those that run in the cloud. */
+/** The colleagues a draft can go to: those that run in the cloud with a text id and name. */
 const cloudColleagues = (colleagues: JsonObject[]) => colleagues.filter(isCloudColleague);
 
 export interface NimboDraftDestinationProps {
@@ -61,49 +63,73 @@ function Destinations({
   dismiss,
 }: NimboDraftDestinationProps & OverlayProps<CloudColleague>) {
   const colleagues = useNimboListQuery(account, cloudColleagues);
+  const queryClient = useQueryClient();
+  const slots = useKitSlots();
   const [chosen, setChosen] = useState<string | null>(null);
   const titleId = useId();
-  const list = colleagues.data ?? [];
-  const selected = list.find((colleague) => colleague.id === chosen) ?? list[0] ?? null;
-  const preview = draft.length > previewLength ? `${clipUnits(draft, previewLength)}…` : draft;
+  const fieldId = useId();
+  // Only a list that loaded offers colleagues; while it loads or after it failed, none.
+  const offered = colleagues.status === 'success' ? colleagues.data : [];
+  const selected = offered.find((colleague) => colleague.id === chosen) ?? null;
 
   let body: ReactNode;
-  if (colleagues.isPending) {
-    body = <NimboLoading label={destinationLoadingText} testId="draft-destination-loading" />;
-  } else if (colleagues.isError && list.length === 0) {
+  if (offered.length > 0) {
     body = (
-      <NimboErrorState
-        message={describeError(colleagues.error)}
-        error={colleagues.error}
-        onRetry={() => void colleagues.refetch()}
-        testId="draft-destination-error"
-      />
-    );
-  } else if (list.length === 0) {
-    body = <NimboEmpty text={destinationEmptyText} style={{ padding: nimboSpaceCss(12, 0) }} />;
-  } else {
-    body = (
-      <div role="radiogroup" aria-labelledby={titleId} className="nimbo-draft-destinations">
-        {list.map((colleague) => (
-          <label
-            key={colleague.id}
-            className="nimbo-draft-destination"
-            data-testid={`draft-destination-${colleague.id}`}
-          >
-            <input
-              type="radio"
-              name="nimbo-draft-destination"
-              value={colleague.id}
-              checked={selected?.id === colleague.id}
-              onChange={() => setChosen(colleague.id)}
-            />
-            <span style={{ fontSize: scaledPx(15), lineHeight: 1.35, color: nimboColorVars.text }}>
-              {colleague.name.trim() === '' ? 'Nimbo' : colleague.name}
-            </span>
-          </label>
-        ))}
+      <div className="nimbo-draft-field">
+        <label htmlFor={fieldId}>{destinationFieldLabel}</label>
+        <select
+          id={fieldId}
+          data-testid="draft-destination-choice"
+          value={selected?.id ?? ''}
+          onChange={(event) => setChosen(event.target.value === '' ? null : event.target.value)}
+        >
+          <option value="" disabled>
+            {destinationFieldLabel}
+          </option>
+          {offered.map((colleague) => (
+            <option key={colleague.id} value={colleague.id}>
+              {colleague.name}
+            </option>
+          ))}
+        </select>
       </div>
     );
+  } else if (colleagues.isPending || (colleagues.isFetching && !colleagues.isSuccess)) {
+    body = (
+      <div
+        role="progressbar"
+        aria-label="Carregando"
+        data-testid="draft-destination-loading"
+        style={{ display: 'flex', justifyContent: 'center', padding: nimboSpaceCss(16, 0) }}
+      >
+        <span style={{ display: 'flex', color: nimboColorVars.accent }}>
+          <NimboSpinner size={24} stroke={2.5} />
+        </span>
+      </div>
+    );
+  } else if (colleagues.isError) {
+    body = (
+      <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: NimboSpace[8] }}>
+        <button
+          type="button"
+          className={kitButtonClass}
+          data-testid="draft-destination-retry"
+          onClick={() => void invalidateNimbos(queryClient, account)}
+          style={{
+            ...nimboTextButtonStyle(),
+            padding: nimboSpaceCss(0, 8),
+            fontSize: scaledPx(15),
+            fontWeight: 600,
+          }}
+        >
+          {destinationRetryLabel}
+        </button>
+        {/* A failure the person can mend (connect apps, sign in) also offers its recovery. */}
+        {slots.recovery?.(colleagues.error)}
+      </div>
+    );
+  } else {
+    body = <NimboEmpty text={destinationEmptyText} style={{ padding: nimboSpaceCss(12, 0) }} />;
   }
 
   return (
@@ -111,24 +137,9 @@ function Destinations({
       <h2 id={titleId} style={{ ...NimboType.section(), margin: nimboSpaceCss(0, 0, 12) }}>
         {destinationTitle}
       </h2>
-      <blockquote
-        data-testid="draft-destination-preview"
-        style={{
-          margin: nimboSpaceCss(0, 0, 12),
-          padding: nimboSpaceCss(10, 12),
-          borderRadius: NimboRadius.control,
-          background: nimboColorVars.surface,
-          border: `1px solid ${nimboColorVars.line}`,
-          ...NimboType.small(),
-          color: nimboColorVars.text,
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-          maxHeight: '8.7em',
-          overflow: 'hidden',
-        }}
-      >
-        {preview}
-      </blockquote>
+      <p data-testid="draft-destination-preview" className="nimbo-draft-preview">
+        {draft}
+      </p>
       {body}
       <div
         style={{

@@ -138,17 +138,16 @@ export function invalidateNimboLearnings(
 }
 
 /**
- * The page that opens a colleague: its runtime conversation when it works in the cloud, else
- * (until the move to the cloud has its page) the colleague's own page. The page's code loads
- * when first asked for.
+ * The page that opens a colleague: its runtime conversation when it works in the cloud, else the
+ * page that moves it there. The page's code loads when first asked for.
  */
 export async function nimboPage(colleague: JsonObject): Promise<ReactNode> {
   if (isCloudNimbo(colleague)) {
     const { NimboRuntimePage } = await import('../runtime/index');
     return createElement(NimboRuntimePage, { colleague });
   }
-  const { NimboPage } = await import('./nimbo_page');
-  return createElement(NimboPage, { colleague });
+  const { NimboMoveToCloudPage } = await import('./nimbo_move_to_cloud_page');
+  return createElement(NimboMoveToCloudPage, { colleague });
 }
 
 /** The page-stack name of a colleague's page, so a second open can find it on the stack. */

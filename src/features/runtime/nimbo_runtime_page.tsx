@@ -1,4 +1,4 @@
-import { IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { cloudOfflineOutline, lockClosedOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import {
@@ -22,6 +22,7 @@ import { NimboComposer } from '../../kit/chat/nimbo_composer';
 import { nimboGlyph } from '../../kit/icons/nimbo_glyph';
 import { NimboGlyphs } from '../../kit/icons/nimbo_glyphs';
 import { NimboIcon } from '../../kit/icons/nimbo_icon';
+import { IonFooter } from '../../kit/ionic/ion_footer';
 import { usePage, usePageIsTop, usePageStack } from '../../kit/navigation/page_stack';
 import { NimboRecoveryButton } from '../../kit/nimbo_recovery_button';
 import { useNotifier } from '../../kit/providers/use_notifier';

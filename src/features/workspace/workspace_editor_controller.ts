@@ -524,6 +524,8 @@ export class WorkspaceEditorController extends StateNotifier<WorkspaceEditorSnap
         message: null,
         memory: null,
         publication: null,
+        busy: false,
+        saving: false,
       };
       this.#options.ui.savedHaptic();
       this.#options.onSaved?.();
@@ -535,7 +537,7 @@ export class WorkspaceEditorController extends StateNotifier<WorkspaceEditorSnap
         ? conflictOnSaveText
         : plainError(error, { fallback: saveFallback }) +
           (written ? savePreservedText : saveUnprotectedText);
-      this.state = { ...this.state, conflict, message };
+      this.state = { ...this.state, conflict, message, busy: false, saving: false };
     } finally {
       if (current()) this.state = { ...this.state, busy: false, saving: false };
     }

@@ -199,6 +199,26 @@ describe('dialogs', () => {
     await userEvent.keyboard('{Escape}');
   });
 
+  it('draws the destructive answer of a confirm in the danger colour, the other as before', async () => {
+    installNimboTheme();
+    const overlays = await mount();
+    void overlays.confirm({ title: 'Sair?', confirmLabel: 'Sair', destructive: true });
+    await expect.element(page.getByText('Sair?')).toBeVisible();
+    const danger = getComputedStyle(document.documentElement)
+      .getPropertyValue('--nimbo-color-danger')
+      .trim();
+    const probe = document.createElement('span');
+    probe.style.color = danger;
+    document.body.append(probe);
+    const dangerRgb = getComputedStyle(probe).color;
+    probe.remove();
+    const colorOf = (name: string) =>
+      getComputedStyle(page.getByRole('button', { name }).element()).color;
+    expect(colorOf('Sair')).toBe(dangerRgb);
+    expect(colorOf('Cancelar')).not.toBe(dangerRgb);
+    await userEvent.keyboard('{Escape}');
+  });
+
   it.each(['light', 'dark'] as const)(
     "draws a confirm's message in the secondary text colour, readable on the %s dialog",
     async (brightness) => {

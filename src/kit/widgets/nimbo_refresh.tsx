@@ -1,6 +1,7 @@
-import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { platformHaptics } from '../../platform/haptics';
+import { IonRefresher, IonRefresherContent } from '../ionic/ion_refresher';
 
 export interface NimboRefreshProps {
   /** Reloads the screen; the indicator stays until the promise settles. */
