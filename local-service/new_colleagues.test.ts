@@ -64,6 +64,12 @@ describe('creating a colleague', () => {
     const list = await call('/v1/nimbo/bots');
     expect(list.body.items.at(-1).id).toBe(created.body.bot.id);
 
+    const routine = await call(`/v1/nimbo/bots/${created.body.bot.id}/routines`, {
+      method: 'POST',
+      json: { name: 'Resumo', objective: 'Resume.', schedule: { kind: 'manual' }, enabled: true },
+    });
+    expect(routine.body.id).toMatch(uuid);
+
     const runtimeId = `nimbo-${created.body.bot.id}`;
     const task = await call(`/v1/nimbo/runtime/api/bots/${runtimeId}/tasks`, {
       method: 'POST',

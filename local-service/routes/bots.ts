@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
 import type { Routine } from '../nimbos_store';
 import {
@@ -97,7 +98,8 @@ export function botRoutes(
     if (scheduleError) return invalid(c, scheduleError);
     const at = new Date(now()).toISOString();
     const routine: Routine = {
-      id: nimbos.nextId('rot'),
+      // Routine ids are UUIDs, as the service's own are.
+      id: randomUUID(),
       botId,
       name: name.trim(),
       objective,

@@ -164,7 +164,7 @@ export function pendingControlRoutes(
     const botId = body?.botId;
     if (typeof userId !== 'string') return invalid(c, 'userId');
     const bot = typeof botId === 'string' ? store.botOf(userId, botId) : undefined;
-    if (!bot || bot.execution !== 'cloud') return invalid(c, 'botId');
+    if (bot?.execution !== 'cloud') return invalid(c, 'botId');
     const seeds = seedsOf(body, 'messages');
     if (!seeds) return invalid(c, 'messages');
     const env = store.runtime.env(userId, bot, now());

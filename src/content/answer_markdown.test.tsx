@@ -31,8 +31,19 @@ function Frame({ children, width }: { children: ReactNode; width: number }) {
   return <div style={{ width, padding: 16, boxSizing: 'border-box' }}>{children}</div>;
 }
 
+type SnackBar = NonNullable<OverlayController['state']['snackBar']>;
+
+/** Every snack bar a mounted answer's overlays showed, the last one last. */
+const shownSnackBars = new WeakMap<OverlayController, SnackBar[]>();
+
 async function mount(text: string, { streaming = false, width = 390 } = {}) {
   const overlays = new OverlayController();
+  const shown: SnackBar[] = [];
+  shownSnackBars.set(overlays, shown);
+  overlays.subscribe(() => {
+    const bar = overlays.state.snackBar;
+    if (bar && bar !== shown.at(-1)) shown.push(bar);
+  });
   const tree = (body: string, flag: boolean) => (
     <IonApp>
       <NavigationRoot
@@ -57,7 +68,12 @@ async function mount(text: string, { streaming = false, width = 390 } = {}) {
 }
 
 const answer = () => page.getByTestId('answer-markdown');
-const snack = (overlays: OverlayController) => () => overlays.state.snackBar?.text;
+/**
+ * The last snack bar shown, closed or not: a confirmation stays 1 s, and on a busy machine a
+ * click may come back to the test later than that.
+ */
+const lastSnackBar = (overlays: OverlayController) => shownSnackBars.get(overlays)?.at(-1);
+const snack = (overlays: OverlayController) => () => lastSnackBar(overlays)?.text;
 
 beforeAll(setUpKitTests);
 beforeEach(() => {
@@ -283,7 +299,7 @@ describe('links', () => {
     const view = await mount(`Veja [isto](${href}).`);
     await page.getByRole('link', { name: 'isto' }).click();
     await expect.poll(snack(view.overlays)).toBe(notice);
-    expect(view.overlays.state.snackBar?.duration).toBe(1000);
+    expect(lastSnackBar(view.overlays)?.duration).toBe(1000);
     expect(opened).toEqual([]);
     expect(location.href).not.toContain('relativo');
   });
@@ -308,7 +324,7 @@ describe('links', () => {
     await page.getByRole('link', { name: 'Wikipédia' }).click();
     await expect.poll(() => opened).toEqual(['https://pt.wikipedia.org/wiki/Lima']);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(view.overlays.state.snackBar?.text).toBe(notice);
+    expect(lastSnackBar(view.overlays)?.text).toBe(notice);
   });
 });
 

@@ -474,6 +474,42 @@ function parsedRun(source: string, keep: boolean): ReactElement {
   return tree;
 }
 
+/**
+ * A little of every kind of block the chat draws. The parser's first use compiles most of its
+ * code, which made the first repaints of the first streamed answer two or three times slower
+ * than the rest; parsing this once at the first idle moment after the chat's code is loaded
+ * moves that cost to a time when nothing is waiting on it.
+ */
+const warmUpSample = [
+  '## Título',
+  '',
+  'Um parágrafo com **negrito**, _ênfase_, `código`, ~~riscado~~ e [um link](https://exemplo.com.br).',
+  '',
+  '1. Um',
+  '2. Dois',
+  '',
+  '- [x] Feito',
+  '- [ ] A fazer',
+  '',
+  '> Uma citação.',
+  '',
+  '| A | B |',
+  '|---|--:|',
+  '| 1 | 2 |',
+  '',
+  '```ts',
+  'const total = 1 + 2;',
+  '```',
+].join('\n');
+
+function warmUp(): void {
+  Markdown({ children: warmUpSample, remarkPlugins, components });
+}
+
+if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
+  window.requestIdleCallback(warmUp, { timeout: 3_000 });
+}
+
 /** One run of blocks; memoised, so only a run whose text changed is looked at again. */
 const MarkdownChunk = memo(function MarkdownChunk(props: { source: string; keep: boolean }) {
   return parsedRun(props.source, props.keep);

@@ -56,9 +56,12 @@ describe('shared drafts', () => {
       .element(page.getByTestId('draft-destination-preview'))
       .toHaveTextContent('Resumo da reunião de segunda');
     // Only cloud colleagues are offered.
-    await expect.element(page.getByRole('radio', { name: 'Clara da Agenda' })).toBeChecked();
-    expect(page.getByRole('radio').elements()).toHaveLength(2);
-    await page.getByRole('radio', { name: 'Otávio das Finanças' }).click();
+    const choice = page.getByRole('combobox', { name: 'Escolha o Nimbo' });
+    await expect.element(choice).toBeVisible();
+    // Nothing is chosen for the person: the draft waits for a pick.
+    await expect.element(page.getByRole('button', { name: 'Abrir rascunho' })).toBeDisabled();
+    expect(page.getByRole('option').elements()).toHaveLength(3);
+    await choice.selectOptions('Otávio das Finanças');
     await page.getByRole('button', { name: 'Abrir rascunho' }).click();
     await vi.waitFor(() => expect(stack.top.name).toBe('nimbo-runtime:b_financas'));
     await expect

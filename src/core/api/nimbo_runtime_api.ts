@@ -140,6 +140,20 @@ export function proxyPath(path: string): string {
   return `${runtimeProxyPrefix}${path}`;
 }
 
+/**
+ * Whether a card still waits for the person: it has a request id, no answer (a JSON null counts
+ * as none), and is neither dismissed, expired nor applied by itself.
+ */
+export function cardPending(card: JsonObject): boolean {
+  return (
+    typeof card.requestId === 'string' &&
+    (card.answered === undefined || card.answered === null) &&
+    card.dismissed !== true &&
+    card.expired !== true &&
+    card.autoApplied !== true
+  );
+}
+
 /** A modifiable copy of a JSON map; anything else gives an empty, frozen map. */
 export function runtimeMap(value: unknown): JsonObject {
   return isJsonObject(value) ? { ...value } : emptyMap;

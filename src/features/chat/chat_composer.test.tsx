@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import type { Timers } from '../../base/timers';
 import { OverlayController } from '../../kit/overlays/overlay_controller';
 import { OverlayProvider } from '../../kit/overlays/overlay_host';
 import {
@@ -14,6 +15,7 @@ import { haptics, resetAppearance, setUpKitTests } from '../../kit/widgets/kit_t
 import {
   ChatComposer,
   type ChatComposerProps,
+  composerCoolDownMs,
   composerLayout,
   directionOf,
   isLongDraft,
@@ -49,6 +51,7 @@ function ChatPageStandIn({ options, calls }: { options: Page; calls: Calls }) {
         maxHeight={options.maxHeight ?? 700}
         internet={options.internet ?? false}
         enterBreaksLine={options.enterBreaksLine ?? false}
+        timers={options.timers}
         onInternet={(on) => calls.internet.push(on)}
         onDraft={(text) => {
           calls.drafts.push(text);
@@ -93,6 +96,34 @@ const fieldElement = () => field().element() as HTMLTextAreaElement;
 const sendButton = () => page.getByRole('button', { name: 'Enviar mensagem' });
 const stopButton = () => page.getByRole('button', { name: 'Interromper resposta' });
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Timers that fire only when the test says so: a click through the browser may come back to the
+ * test later than the cool-down lasts on a busy machine, so the cool-down ends on request.
+ */
+function heldTimers() {
+  const pending = new Map<number, { callback: () => void; ms: number }>();
+  let next = 0;
+  const timers: Timers = {
+    setTimeout: (callback, ms) => {
+      next += 1;
+      pending.set(next, { callback, ms });
+      return next;
+    },
+    clearTimeout: (handle) => {
+      pending.delete(handle as number);
+    },
+  };
+  return {
+    timers,
+    delays: () => [...pending.values()].map((timer) => timer.ms),
+    fireAll: () => {
+      const due = [...pending.values()];
+      pending.clear();
+      for (const timer of due) timer.callback();
+    },
+  };
+}
 
 beforeAll(setUpKitTests);
 afterEach(resetAppearance);
@@ -146,24 +177,33 @@ describe('keys', () => {
 });
 
 describe('the send and stop button', () => {
-  it('two taps 100 ms apart send once; a tap after the cool-down sends again', async () => {
-    const { calls } = await mountComposer({ draft: 'Qual é a capital do Peru?' });
+  it('a second tap within the 350 ms cool-down sends nothing; a tap after it sends again', async () => {
+    const clock = heldTimers();
+    const { calls } = await mountComposer({
+      draft: 'Qual é a capital do Peru?',
+      timers: clock.timers,
+    });
     await sendButton().click();
-    await wait(100);
+    expect(clock.delays()).toEqual([composerCoolDownMs]);
     await sendButton().click();
     expect(calls.sends).toBe(1);
-    await wait(400);
+    clock.fireAll();
     await sendButton().click();
     expect(calls.sends).toBe(2);
   });
 
   it('a stop right after the send is ignored; a later one stops', async () => {
-    const { calls } = await mountComposer({ draft: 'Conte uma história', settle: true });
+    const clock = heldTimers();
+    const { calls } = await mountComposer({
+      draft: 'Conte uma história',
+      settle: true,
+      timers: clock.timers,
+    });
     await sendButton().click();
     await expect.element(stopButton()).toBeEnabled();
     await stopButton().click();
     expect(calls.stops).toBe(0);
-    await wait(400);
+    clock.fireAll();
     await stopButton().click();
     expect(calls.stops).toBe(1);
     expect(haptics().calls).toEqual(['lightImpact', 'selectionClick']);

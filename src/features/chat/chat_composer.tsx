@@ -191,20 +191,33 @@ export function ChatComposer(props: ChatComposerProps) {
   }, [text, layout.maxLines, layout.lineHeight, fieldPadding]);
 
   // A change between the one-row and the full form grows or shrinks the box from the bottom.
+  // The box's last height comes from a resize observer, after the browser's own layout, so a
+  // repaint of the page (every streamed chunk of an answer) forces no layout here; the box is
+  // measured in the commit only when its form changes.
   const lastHeight = useRef<number | null>(null);
   const lastCompact = useRef(layout.compact);
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries.at(-1);
+      if (entry) lastHeight.current = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element || lastCompact.current === layout.compact) return;
+    lastCompact.current = layout.compact;
     const height = element.getBoundingClientRect().height;
     const from = lastHeight.current;
-    if (lastCompact.current !== layout.compact && from !== null && from !== height) {
+    if (from !== null && from !== height) {
       element.animate?.([{ height: `${from}px` }, { height: `${height}px` }], {
         duration: reduced ? 1 : 160,
         easing: easeOutCubic,
       });
     }
-    lastCompact.current = layout.compact;
     lastHeight.current = height;
   });
 
@@ -282,7 +295,6 @@ export function ChatComposer(props: ChatComposerProps) {
     const row = chips.current;
     setChipsCut(row !== null && row.scrollLeft + row.clientWidth < row.scrollWidth - 1);
   };
-  useLayoutEffect(measureChips);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the row exists only in the full layout
   useEffect(() => {
     const row = chips.current;
@@ -293,6 +305,10 @@ export function ChatComposer(props: ChatComposerProps) {
   }, [layout.compact]);
 
   const showClear = enabled && !layout.compact && layout.maxLines >= 3 && isLongDraft(text);
+  // Measured when what the row holds may have changed, not on every repaint of the page (each
+  // streamed chunk of an answer); the observer and the row's scrolling cover the rest.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: these decide what the row holds
+  useLayoutEffect(measureChips, [internet, showClear, layout.compact, appearance.textScale]);
   const direction = directionOf(text);
   const button = (
     <SendButton

@@ -132,15 +132,22 @@ export function MessageList(props: MessageListProps) {
    */
   const pageOffset = useRef<number | null>(null);
   const hidden = useRef(false);
+  /**
+   * The scroll box's offset and height as last seen where reading them is free: in its scroll
+   * events, in the resize observer (after the browser's own layout) and where the list moves it
+   * itself. Drawing and re-drawing read these rather than the box, so a repaint of a streamed
+   * answer never forces a layout of its own in the middle of React's commit.
+   */
+  const view = useRef<{ top: number; height: number } | null>(null);
   const latest = useRef(props);
   latest.current = props;
 
   const positions = positionsOf(rows, heights.current);
   const positionsRef = useRef(positions);
   positionsRef.current = positions;
-  const element = scroller.current;
-  const range = element
-    ? rangeOf(positions, element.scrollTop, element.clientHeight, overscan)
+  const seen = view.current;
+  const range = seen
+    ? rangeOf(positions, seen.top, seen.height, overscan)
     : // Before the first layout: the last rows, where a conversation opens.
       rangeOf(positions, Math.max(0, (positions.at(-1) ?? 0) - 900), 900, overscan);
   const drawn = useRef(range);
@@ -148,12 +155,12 @@ export function MessageList(props: MessageListProps) {
 
   /** Draws again when the rows near the viewport are no longer the ones drawn. */
   const refresh = useCallback((now = false) => {
-    const box = scroller.current;
-    if (!box) return;
+    const seen = view.current;
+    if (!scroller.current || !seen) return;
     const next = rangeOf(
       positionsRef.current,
-      box.scrollTop,
-      box.clientHeight,
+      seen.top,
+      seen.height,
       latest.current.overscan ?? defaultOverscan,
     );
     const shown = drawn.current;
@@ -171,7 +178,7 @@ export function MessageList(props: MessageListProps) {
       },
       hasPosition: () => {
         const box = scroller.current;
-        return (box?.isConnected ?? false) && (box?.clientHeight ?? 0) > 0;
+        return (box?.isConnected ?? false) && (view.current?.height ?? box?.clientHeight ?? 0) > 0;
       },
       offset: () => scroller.current?.scrollTop ?? 0,
       maxExtent: () => {
@@ -186,6 +193,7 @@ export function MessageList(props: MessageListProps) {
         box.scrollTop = Math.min(max, Math.max(0, offset));
         ownOffset.current = box.scrollTop;
         pageOffset.current = box.scrollTop;
+        view.current = { top: box.scrollTop, height: box.clientHeight };
         refresh();
       },
       movedElsewhere: () => {
@@ -205,6 +213,8 @@ export function MessageList(props: MessageListProps) {
     const resize = new ResizeObserver((entries) => {
       const box = scroller.current;
       if (!box) return;
+      // Laid out already: reading the box here costs nothing.
+      view.current = { top: box.scrollTop, height: box.clientHeight };
       const before = positionsRef.current;
       const anchor = rowAt(before, box.scrollTop);
       const indexOf = new Map(latest.current.rows.map((row, index) => [row.key, index]));
@@ -241,6 +251,7 @@ export function MessageList(props: MessageListProps) {
         const untouched =
           ownOffset.current === null || Math.abs(box.scrollTop - ownOffset.current) <= 1;
         box.scrollTop += shift;
+        view.current = { top: box.scrollTop, height: box.clientHeight };
         if (untouched) {
           ownOffset.current = box.scrollTop;
           pageOffset.current = box.scrollTop;
@@ -295,7 +306,10 @@ export function MessageList(props: MessageListProps) {
       pageOffset.current !== null &&
       Math.abs(box.scrollTop - pageOffset.current) < 0.5;
     if (!own) pageOffset.current = null;
-    if (box) ownOffset.current = box.scrollTop;
+    if (box) {
+      ownOffset.current = box.scrollTop;
+      view.current = { top: box.scrollTop, height: box.clientHeight };
+    }
     refresh(true);
     latest.current.onScroll(own);
   };

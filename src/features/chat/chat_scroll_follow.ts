@@ -265,7 +265,16 @@ export class ChatScrollFollow {
       lastBefore.status === MessageStatus.pending &&
       lastAfter.status === MessageStatus.pending;
     if (!sent && hasPosition && streaming) {
-      if (this.#following) this.stick();
+      // After the frame, not now: the text just committed is not laid out yet, and measuring it
+      // here would force a layout in the middle of every streamed repaint. The list's resize
+      // observer pins the end before that frame is painted; this only checks it settled.
+      if (this.#following) {
+        this.#stickLoop?.();
+        this.#stickLoop = this.#frames.afterFrame(() => {
+          this.#stickLoop = null;
+          this.stick();
+        });
+      }
       return;
     }
     if (sent || !hasPosition || this.#following) {

@@ -294,13 +294,13 @@ describe('_htmlToText against its patterns', () => {
     '<',
   ];
 
-  it('agrees on 3000 random documents', () => {
+  it('agrees on 20000 random documents', () => {
     let seed = 7;
     const random = () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed / 2147483648;
     };
-    for (let round = 0; round < 3000; round++) {
+    for (let round = 0; round < 20000; round++) {
       let html = '';
       const count = 1 + Math.floor(random() * 12);
       for (let i = 0; i < count; i++) html += parts[Math.floor(random() * parts.length)];

@@ -389,9 +389,6 @@ export function* _chunks(paragraph: string): Generator<string> {
 }
 
 const blockNames = 'p|div|h[1-6]|tr|table|blockquote|ul|ol|section|article|header|footer';
-const blockOpening = new RegExp(`<(?:${blockNames})\\b`, 'gi');
-const blockClosing = new RegExp(`</(?:${blockNames})\\s*>`, 'gi');
-const listItemOpening = /<li\b/gi;
 const wholeElementOpening = /<(script|style|head|title)\b/gi;
 
 /**
@@ -463,6 +460,10 @@ function withoutWholeElements(html: string): string {
   return out + html.slice(position);
 }
 
+const blockOpening = new RegExp(`<(?:${blockNames})\\b`, 'gi');
+const blockClosing = new RegExp(`</(?:${blockNames})\\s*>`, 'gi');
+const listItemOpening = /<li\b/gi;
+
 /** Each opening tag found by `opening` (a global pattern of "<name\b") up to its ">" replaced. */
 function replaceOpenings(text: string, opening: RegExp, replacement: string): string {
   let out = '';
@@ -521,17 +522,19 @@ function replaceReference(reference: string, body: string): string {
 
 /** An HTML body as plain text: blocks as line breaks, list items as "• ", tags and scripts gone. */
 export function _htmlToText(html: string): string {
+  // The white-space patterns below skip what they would replace by itself (a lone space, a bare
+  // line feed), which is most of a mail: the same result in a fraction of the time.
   let text = withoutComments(html);
   text = withoutWholeElements(text);
-  text = text.replace(/\s+/g, ' ');
+  text = text.replace(/\s{2,}|[^\S ]/g, ' ');
   text = text.replace(/<br\s*\/?>/gi, '\n');
   text = replaceOpenings(text, listItemOpening, '\n• ');
   text = replaceOpenings(text, blockOpening, '\n');
   text = text.replace(blockClosing, '\n\n');
   text = withoutTags(text);
   text = text.replace(/&(#[xX][0-9a-fA-F]+|#\d+|[a-zA-Z]+);/g, replaceReference);
-  text = text.replace(/[ \t\u00a0]+/g, ' ');
-  text = text.replace(/ ?\n ?/g, '\n');
+  text = text.replace(/ [ \t\u00a0]+|[\t\u00a0][ \t\u00a0]*/g, ' ');
+  text = text.replace(/ \n ?|\n /g, '\n');
   text = text.replace(/\n{3,}/g, '\n\n');
   return text.trim();
 }

@@ -25,6 +25,8 @@ import { MicrousePage } from '../day/index';
 import { NimboConnectionsPage } from './nimbo_connections_page';
 import { NimboCreatePage } from './nimbo_create_page';
 import { useNimboListQuery } from './nimbo_list_queries';
+import { refreshPending } from './nimbo_pending';
+import { NimboPendingEntry } from './nimbo_pending_page';
 import { invalidateNimbos, nimboPage, nimboPageName } from './nimbo_providers';
 import {
   accountRows,
@@ -49,14 +51,6 @@ const linkGlyph = nimboGlyph('m9 7 2-2a5 5 0 0 1 7 7l-2 2M15 17l-2 2a5 5 0 0 1-7
 
 /** The wizard waits this long after the computer is on before it opens the new colleague. */
 const createOpenDelayMs = 600;
-
-// The pending items' entry and their reload belong to the pending page; until they exist the
-// roster keeps their place empty.
-// PENDING-ENTRY SLOT: render `NimboPendingEntry` here and call `refreshPending` in `reloadPending`.
-function PendingEntrySlot() {
-  return null;
-}
-function reloadPending(): void {}
 
 /** The Nimbos tab: everyone who works for the person, in one roster. */
 export function NimboOnePage() {
@@ -104,13 +98,13 @@ function Roster({ account }: { readonly account: string }) {
     await stack.push(page, { name });
     if (!shown.current) return;
     void invalidateNimbos(queryClient, account);
-    reloadPending();
+    void refreshPending(queryClient, account);
     await loadAway();
   };
 
   const reload = () => {
     void invalidateNimbos(queryClient, account);
-    reloadPending();
+    void refreshPending(queryClient, account);
     void loadAway();
   };
 
@@ -208,7 +202,7 @@ function Roster({ account }: { readonly account: string }) {
         }}
       >
         <div style={{ flex: '1 0 auto', padding: nimboSpaceCss(12, 16, 12) }}>
-          <PendingEntrySlot />
+          <NimboPendingEntry account={account} />
           <div
             style={{
               display: 'flex',

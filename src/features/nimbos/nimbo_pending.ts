@@ -2,7 +2,7 @@ import { type QueryClient, useQuery } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
 import { apiClientProvider } from '../../core/api/api_client_provider';
 import { type JsonObject, nimboApiProvider } from '../../core/api/nimbo_api';
-import { NimboRuntimeApi } from '../../core/api/nimbo_runtime_api';
+import { cardPending, NimboRuntimeApi } from '../../core/api/nimbo_runtime_api';
 import { QuarnApiException } from '../../core/api/quarn_api_exception';
 import { sessionKeyProvider, sessionOfKey } from '../../core/auth/session_key';
 import { cacheLifetimes } from '../../core/cache_lifetimes';
@@ -67,15 +67,7 @@ const nonEmptyMap = (value: unknown): value is JsonObject =>
  */
 export function runtimeAskWaiting(message: JsonObject): boolean {
   const card = message.card;
-  if (nonEmptyMap(card)) {
-    return (
-      typeof card.requestId === 'string' &&
-      (card.answered === undefined || card.answered === null) &&
-      !isSet(card.dismissed) &&
-      !isSet(card.expired) &&
-      !isSet(card.autoApplied)
-    );
-  }
+  if (nonEmptyMap(card)) return cardPending(card);
   const secret = message.secret;
   if (message.kind === 'secret' && nonEmptyMap(secret)) {
     return (

@@ -13,7 +13,11 @@ import { OverlayController } from '../../kit/overlays/overlay_controller';
 import { ProviderContainer } from '../../kit/providers/provider_container';
 import { setUpKitTests } from '../../kit/widgets/kit_testing';
 
-const holder = vi.hoisted(() => ({ auth: null as unknown, api: null as unknown, client: null as unknown }));
+const holder = vi.hoisted(() => ({
+  auth: null as unknown,
+  api: null as unknown,
+  client: null as unknown,
+}));
 
 vi.mock('../../core/auth/auth_providers', async (importOriginal) => {
   const { atom } = await import('jotai');
@@ -248,7 +252,9 @@ describe('NimboPendingPage', () => {
             id: 'team-x',
             threadId: 't2',
             name: ' ',
-            messages: [{ id: 'm3', at, text: 'Preciso da chave', kind: 'secret', secret: { n: 1 } }],
+            messages: [
+              { id: 'm3', at, text: 'Preciso da chave', kind: 'secret', secret: { n: 1 } },
+            ],
           },
         ],
       }),

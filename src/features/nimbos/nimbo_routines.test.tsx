@@ -104,9 +104,9 @@ describe('cloud routines', () => {
     await page.getByTestId('routine-time').fill('08:30');
     await page.getByTestId('routine-zone').fill('America/Recife');
     await button('Criar rotina pausada').click();
-    await expect.element(page.getByTestId('routines-message')).toHaveTextContent(
-      'Escolha pelo menos um dia da semana.',
-    );
+    await expect
+      .element(page.getByTestId('routines-message'))
+      .toHaveTextContent('Escolha pelo menos um dia da semana.');
     await button('sexta-feira').click();
     await button('segunda-feira').click();
     await button('Criar rotina pausada').click();
@@ -118,7 +118,9 @@ describe('cloud routines', () => {
       schedule: { kind: 'daily', time: '08:30', timezone: 'America/Recife', weekdays: [1, 5] },
       enabled: false,
     });
-    await expect.element(page.getByText('segunda-feira, sexta-feira: 08:30 · America/Recife')).toBeVisible();
+    await expect
+      .element(page.getByText('segunda-feira, sexta-feira: 08:30 · America/Recife'))
+      .toBeVisible();
     await expect.element(button('Executar agora')).toBeDisabled();
 
     await button('Editar').click();
@@ -130,10 +132,48 @@ describe('cloud routines', () => {
 
     await button('Ativar').click();
     await expect.element(page.getByText('Contas · Ativa')).toBeVisible();
-    const [toggled] = await requests('PATCH', `/v1/nimbo/routines/${(await routineId('b_financas'))}`);
+    const [toggled] = await requests(
+      'PATCH',
+      `/v1/nimbo/routines/${await routineId('b_financas')}`,
+    );
     expect(toggled?.body).toEqual({ parentRevision: 1, enabled: true });
     await button('Executar agora').click();
     await expect.element(page.getByText(/^queued · /)).toBeVisible();
+  });
+
+  it('picks a one-time moment from tomorrow and sends it in UTC', async () => {
+    await mount('b_financas');
+    await expect.element(page.getByText('Nenhuma rotina de horário ainda.')).toBeVisible();
+    await page.getByTestId('routine-name').fill('Lembrete');
+    await page.getByTestId('routine-objective').fill('Lembrar do boleto.');
+    await page.getByTestId('routine-kind').selectOptions('once');
+    await button('Criar rotina pausada').click();
+    await expect
+      .element(page.getByTestId('routines-message'))
+      .toHaveTextContent('Escolha uma data futura.');
+    await page.getByTestId('routine-pick').click();
+    const picker = page.getByTestId('routine-picker');
+    await expect.element(picker).toBeVisible();
+    const now = new Date();
+    const day = (moment: Date) =>
+      `${moment.getFullYear()}-${String(moment.getMonth() + 1).padStart(2, '0')}-${String(moment.getDate()).padStart(2, '0')}`;
+    const field = () => picker.element() as HTMLElement & { min?: string; value?: string };
+    expect(field().min).toContain(day(now));
+    const tomorrow = new Date(now.getTime() + 86_400_000);
+    expect(field().value).toContain(day(tomorrow));
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await expect
+      .element(page.getByTestId('routine-pick'))
+      .toHaveTextContent(new RegExp(`^Data e hora: ${day(tomorrow)} \\d{2}:\\d{2}:00\\.000$`));
+    await button('Criar rotina pausada').click();
+    await expect.element(page.getByText('Lembrete · Pausada')).toBeVisible();
+    const [created] = await requests('POST', '/v1/nimbo/bots/b_financas/routines');
+    expect(created).toBeDefined();
+    const schedule = (created as Recorded & { body: { schedule: { kind: string; runAt: string } } })
+      .body.schedule;
+    expect(schedule.kind).toBe('once');
+    expect(schedule.runAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:00\.000Z$/);
+    expect(Date.parse(schedule.runAt)).toBeGreaterThan(now.getTime());
   });
 
   it('sends the revision it started from and says so when the service refuses it', async () => {
@@ -142,12 +182,17 @@ describe('cloud routines', () => {
     await card().getByRole('button', { name: 'Editar' }).click();
     await expect.element(page.getByTestId('routine-name')).toHaveValue('Resumo da manhã');
     // Someone else changes it meanwhile.
-    await control('fail', { method: 'PATCH', path: '/v1/nimbo/routines/rot_agenda_manha', status: 409, body: { error: { code: 'stale_revision', message: 'x' } } });
+    await control('fail', {
+      method: 'PATCH',
+      path: '/v1/nimbo/routines/rot_agenda_manha',
+      status: 409,
+      body: { error: { code: 'stale_revision', message: 'x' } },
+    });
     await page.getByTestId('routine-name').fill('Manhã');
     await button('Salvar rotina').click();
-    await expect.element(page.getByTestId('routines-message')).toHaveTextContent(
-      'Não foi possível salvar. Atualize a lista e tente novamente.',
-    );
+    await expect
+      .element(page.getByTestId('routines-message'))
+      .toHaveTextContent('Não foi possível salvar. Atualize a lista e tente novamente.');
     const [sent] = await requests('PATCH', '/v1/nimbo/routines/rot_agenda_manha');
     expect(sent?.body).toMatchObject({ parentRevision: 3, name: 'Manhã' });
     await expect.element(card()).toHaveTextContent('Resumo da manhã · Ativa');
@@ -157,8 +202,10 @@ describe('cloud routines', () => {
     await mount();
     await card().getByRole('button', { name: 'Editar' }).click();
     await card().getByRole('button', { name: 'Excluir' }).click();
-    await expect.element(page.getByText('A rotina Resumo da manhã deixará de executar.')).toBeVisible();
-    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await expect
+      .element(page.getByText('A rotina Resumo da manhã deixará de executar.'))
+      .toBeVisible();
+    await page.getByRole('button', { name: 'Cancelar', exact: true }).click();
     await expect.element(card()).toBeVisible();
     await card().getByRole('button', { name: 'Excluir' }).click();
     await page.getByRole('button', { name: 'Excluir', exact: true }).last().click();
@@ -168,12 +215,12 @@ describe('cloud routines', () => {
     expect(deleted?.query).toEqual({ parentRevision: '3' });
   });
 
-  it('shows the fixed line when the list cannot be read, and drops a late older list', async () => {
+  it('shows the fixed line when the list cannot be read, and recovers on a reload', async () => {
     await control('fail', { method: 'GET', path: '/v1/nimbo/bots/b_agenda/routines', status: 500 });
     await mount();
-    await expect.element(page.getByTestId('routines-message')).toHaveTextContent(
-      'Não foi possível carregar as rotinas.',
-    );
+    await expect
+      .element(page.getByTestId('routines-message'))
+      .toHaveTextContent('Não foi possível carregar as rotinas.');
     await control('delay', { method: 'GET', path: '/v1/nimbo/bots/b_agenda/routines', ms: 600 });
     await button('Atualizar rotinas').click();
     await button('Atualizar rotinas').click();
@@ -182,8 +229,6 @@ describe('cloud routines', () => {
 });
 
 async function routineId(botId: string): Promise<string> {
-  const [list] = await requests('GET', `/v1/nimbo/bots/${botId}/routines`);
-  void list;
-  const response = await (holder.api as NimboApi).routines(botId);
-  return String(response[0]?.id);
+  const [routine] = await (holder.api as NimboApi).routines(botId);
+  return String(routine?.id);
 }

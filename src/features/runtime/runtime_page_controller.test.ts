@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../core/api/nimbo_api';
-import { RuntimeUnavailable } from '../../core/api/nimbo_runtime_api';
+import { cardPending, RuntimeUnavailable } from '../../core/api/nimbo_runtime_api';
 import { QuarnApiException } from '../../core/api/quarn_api_exception';
 import type { RuntimeEventFeedOptions } from '../../core/api/runtime_events';
 import { ManualAppLifecycle } from '../../platform/app_lifecycle_state';
@@ -10,7 +10,6 @@ import {
   runtimeUnavailableCopy,
 } from './runtime_environment_words';
 import {
-  cardPending,
   mergeMessagePage,
   type RuntimePageClient,
   RuntimePageController,

@@ -2,6 +2,7 @@ import { realTimers, type Timers } from '../../base/timers';
 import { describeError, isOffline, plainError } from '../../core/api/error_copy';
 import { type JsonObject, pathSegment } from '../../core/api/nimbo_api';
 import {
+  cardPending,
   type NimboRuntimeApi,
   RuntimeUnavailable,
   runtimeComputerState,
@@ -154,20 +155,6 @@ export function mergeMessagePage(
   for (const message of old) if (!ids.has(message.id)) merged.push(message);
   for (const message of fresh) merged.push(message);
   return merged;
-}
-
-/**
- * Whether a card still waits for the person: it has a request id, no answer (a JSON null counts
- * as none), and is neither dismissed, expired nor applied by itself.
- */
-export function cardPending(card: JsonObject): boolean {
-  return (
-    typeof card.requestId === 'string' &&
-    (card.answered === undefined || card.answered === null) &&
-    card.dismissed !== true &&
-    card.expired !== true &&
-    card.autoApplied !== true
-  );
 }
 
 /**
