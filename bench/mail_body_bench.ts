@@ -50,8 +50,8 @@ console.log(
     `${ratio.toFixed(2)}× (target 3× and 150 ms: ${ratio <= 3 && run < 150 ? 'met' : 'MISSED'})`,
 );
 
-// The same steps written with the backtracking patterns they stand for, timed once: each is
-// quadratic on these inputs.
+// The same steps written with the backtracking patterns they stand for, timed once on a tenth of
+// each input (the whole would take minutes): each is quadratic on these inputs.
 const asPatterns = (html: string) =>
   html
     .replace(/<!--.*?-->/gs, '')
@@ -73,48 +73,49 @@ const once = (run: () => unknown) => {
 };
 
 const blanks = ' '.repeat(200000);
+const fewBlanks = ' '.repeat(20000);
 const hostile: [string, () => unknown, () => unknown][] = [
   [
     '20000 unclosed "<style"',
     () => mailBodyParagraphs('<style'.repeat(20000)),
-    () => asPatterns('<style'.repeat(20000)),
+    () => asPatterns('<style'.repeat(2000)),
   ],
   [
     '20000 unclosed "<!--"',
     () => mailBodyParagraphs(`<p>${'<!--'.repeat(20000)}`),
-    () => asPatterns(`<p>${'<!--'.repeat(20000)}`),
+    () => asPatterns(`<p>${'<!--'.repeat(2000)}`),
   ],
   [
     '20000 "<p x" without ">"',
     () => mailBodyParagraphs('<p x'.repeat(20000)),
-    () => asPatterns('<p x'.repeat(20000)),
+    () => asPatterns('<p x'.repeat(2000)),
   ],
   [
     '20000 "<style x" without ">"',
     () => mailBodyParagraphs('<style x'.repeat(20000)),
-    () => asPatterns('<style x'.repeat(20000)),
+    () => asPatterns('<style x'.repeat(2000)),
   ],
   [
     '200000 blanks, plain',
     () => mailBodyParagraphs(`a\n${blanks}x`),
-    () => lineEndsAsPattern(`a\n${blanks}x`),
+    () => lineEndsAsPattern(`a\n${fewBlanks}x`),
   ],
   [
     '200000 blanks, HTML',
     () => mailBodyParagraphs(`<p>a${blanks}x`),
-    () => lineEndsAsPattern(`<p>a${blanks}x`),
+    () => lineEndsAsPattern(`<p>a${fewBlanks}x`),
   ],
   [
     '100 KB "from" of "a@" pairs',
     () => mailSenderName(`${'a@'.repeat(50000)} (x`),
-    () => senderAsPattern(`${'a@'.repeat(50000)} (x`),
+    () => senderAsPattern(`${'a@'.repeat(5000)} (x`),
   ],
 ];
 for (const [label, subject, patterns] of hostile) {
   const took = best(subject);
   const written = once(patterns);
   console.log(
-    `  ${label.padEnd(34)} ${ms(took)}   ${'as backtracking patterns (once)'.padEnd(31)} ${ms(written)}   ` +
-      `${(took / written).toFixed(3)}× (target 300 ms: ${took < 300 ? 'met' : 'MISSED'})`,
+    `  ${label.padEnd(34)} ${ms(took)}   ${'as patterns, a tenth, once'.padEnd(31)} ${ms(written)}   ` +
+      `(target 300 ms: ${took < 300 ? 'met' : 'MISSED'})`,
   );
 }

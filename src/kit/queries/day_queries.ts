@@ -28,7 +28,6 @@ export const dayClockProvider = atom(
   (_get, set, now: () => Date) => set(clockInPlace, { now }),
 );
 
-
 export const dayKeys = Object.freeze({
   all: (account: string) => [dayRoot, account] as const,
   today: (account: string) => [dayRoot, account, 'today'] as const,
