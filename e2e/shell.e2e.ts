@@ -24,6 +24,27 @@ async function signIn(page: Page, query = '') {
   await splashGone(page);
 }
 
+/**
+ * Notes on the page when the splash starts to leave: its fade lasts a few hundred milliseconds,
+ * which two looks from the test could fall on either side of.
+ */
+async function noteSplashLeaving(page: Page) {
+  await page.addInitScript(() => {
+    const note = window as unknown as { splashLeaving?: boolean };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const target = record.target as HTMLElement;
+        if (target.dataset?.testid === 'nimbo-intro' && target.dataset.leaving === 'true') {
+          note.splashLeaving = true;
+        }
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-leaving'] });
+  });
+}
+
+const splashLeft = (page: Page) =>
+  page.evaluate(() => (window as unknown as { splashLeaving?: boolean }).splashLeaving === true);
+
 const title = (page: Page) => page.getByTestId('shell-title');
 
 /** The shell's tab, from the bottom bar (phone) or the rail (tablet). */
@@ -91,6 +112,7 @@ test.describe('phone', () => {
   }) => {
     test.setTimeout(60_000);
     await page.request.post('/__control/reset');
+    await noteSplashLeaving(page);
     await page.goto('/');
     const splash = page.getByTestId('nimbo-intro');
     await expect(splash).toBeVisible();
@@ -103,8 +125,8 @@ test.describe('phone', () => {
       )
       .toBe(true);
     await page.screenshot({ path: `${screens}/shell_1_splash.png` });
-    // It leaves by itself, some two seconds after its first frame.
-    await expect(splash).toHaveAttribute('data-leaving', 'true', { timeout: 15_000 });
+    // It leaves by itself, some two seconds after its first frame, with a fade.
+    await expect.poll(() => splashLeft(page), { timeout: 15_000 }).toBe(true);
     await splashGone(page);
     await expect(page.getByTestId('login-sign-in')).toHaveText('Entrar com o Quarn');
     await motionEnded(page);

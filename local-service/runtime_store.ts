@@ -44,6 +44,15 @@ type Env = {
   computer: 'stopped' | 'running';
   ensureCalls: number;
   history: HistoryPage[];
+  /** Sends still refused with a 503 before they go through. */
+  sendFailures: number;
+  /** How long a send waits before it answers. */
+  sendDelayMs: number;
+  /** The colleague works on its thread until it is interrupted. */
+  busy: boolean;
+  interrupts: number;
+  /** Skill names offered to the composer. */
+  skills: string[];
 };
 
 /** An open event stream: what the service writes into it. */
@@ -135,6 +144,11 @@ export class RuntimeStore {
         computer: 'stopped',
         ensureCalls: 0,
         history: [],
+        sendFailures: 0,
+        sendDelayMs: 0,
+        busy: false,
+        interrupts: 0,
+        skills: ['review', 'relatorio-semanal', 'resumo', 'setup'],
       };
       this.#envs.set(key, env);
     }

@@ -160,3 +160,36 @@ describe('held requests', () => {
     expect((await call(`${ws}/notes/n_compras`)).body.item.revision).toBe(3);
   });
 });
+
+describe('imported meetings', () => {
+  it('lists the desktop imports through the reader of the app, by folder and by tag', async () => {
+    const { ImportedMeetingsRepository } = await import(
+      '../src/features/workspace/imported_meetings'
+    );
+    const { WorkspaceApi } = await import('../src/features/workspace/workspace_api');
+    expect((await control('imports', { userId: 'u_bruno' })).status).toBe(200);
+    const byTag = await call(`${ws}/notes?q=tag:opengranola`, { user: 'u_bruno' });
+    expect(byTag.body.items.map((note: Loose) => [note.id, note.deletedAt ?? null])).toEqual([
+      ['n_imp_reuniao', null],
+      ['n_imp_apagada', expect.any(String)],
+    ]);
+    const plain = await call(`${ws}/notes`, { user: 'u_bruno' });
+    expect(plain.body.items.map((note: Loose) => note.id)).not.toContain('n_imp_apagada');
+
+    const client = {
+      request: async (path: string, options: { query?: Record<string, string> } = {}) => {
+        const query = new URLSearchParams(options.query ?? {}).toString();
+        return (await call(query === '' ? path : `${path}?${query}`, { user: 'u_bruno' })).body;
+      },
+    };
+    const repository = new ImportedMeetingsRepository(new WorkspaceApi(client as never));
+    const page = await repository.first();
+    expect(page.items.map((item) => [item.id, item.source.slug, item.kind.name])).toEqual([
+      // Dated by "createdAt" (days ago), then by the import headers of March 2025.
+      ['n_imp_ditado', 'openwhispr', 'ditado'],
+      ['n_imp_largo', 'openwhispr', 'ditado'],
+      ['n_imp_reuniao', 'opengranola', 'reuniao'],
+    ]);
+    expect(page.hasMore).toBe(false);
+  });
+});

@@ -16,6 +16,10 @@ export type WorkspaceNote = {
   revision: number;
   createdAt: string;
   updatedAt: string;
+  /** Written by the desktop import tools only. */
+  deviceId?: string;
+  path?: string;
+  deletedAt?: string | null;
 };
 
 export type WorkspaceFolder = { id: string; name: string; revision: number };
@@ -115,6 +119,83 @@ export class WorkspaceStore {
 
   constructor() {
     this.reset();
+  }
+
+  /**
+   * Adds to the account's personal space what the desktop tools OpenWhispr and OpenGranola write:
+   * their folders (one named in full-width letters), notes with an import header, tags, a device
+   * id or an import path, and a deleted import that only a tag search still returns.
+   */
+  seedImports(userId: string, now: () => number = Date.now): void {
+    const at = (daysAgo: number) => new Date(now() - daysAgo * 86_400_000).toISOString();
+    const space = this.space(userId, 'personal:');
+    if (space.folders.some((folder) => folder.id === 'f_openwhispr')) return;
+    space.folders.push(
+      { id: 'f_openwhispr', name: ' OpenWhispr ', revision: 1 },
+      {
+        id: 'f_openwhispr_wide',
+        name: '\uff2f\uff50\uff45\uff4e\uff37\uff48\uff49\uff53\uff50\uff52',
+        revision: 1,
+      },
+    );
+    const note = (fields: Partial<WorkspaceNote> & { id: string; daysAgo: number }) => {
+      const { daysAgo, ...rest } = fields;
+      space.notes.push({
+        title: '',
+        content: '',
+        tags: [],
+        folderId: null,
+        revision: 1,
+        createdAt: at(daysAgo),
+        updatedAt: at(daysAgo),
+        ...rest,
+      });
+    };
+    note({
+      id: 'n_imp_reuniao',
+      title: 'Reunião de produto',
+      content:
+        '> Importado do OpenGranola · 05/03/2025 14:30 · Reunião\n\n# Pauta\n- Lançamento\n**Decisão**: aprovar\n\n## Transcrição\nAna: bom dia.',
+      tags: ['opengranola'],
+      daysAgo: 2,
+    });
+    note({
+      id: 'n_imp_ditado',
+      title: 'Ideia no caminho',
+      content: 'Lembrar de revisar o orçamento.',
+      tags: ['ditado'],
+      folderId: 'f_openwhispr',
+      daysAgo: 4,
+    });
+    note({
+      id: 'n_imp_largo',
+      title: 'Ditado da pasta larga',
+      content: '> Importado do OpenWhispr · 06/03/2025 09:05 · Ditado\n\nComprar tinta.',
+      folderId: 'f_openwhispr_wide',
+      daysAgo: 5,
+    });
+    note({
+      id: 'n_imp_device',
+      title: 'Chamada com cliente',
+      content: 'Próximos passos combinados.',
+      deviceId: 'nimbo-import: OpenGranola ',
+      daysAgo: 6,
+    });
+    note({
+      id: 'n_imp_path',
+      title: 'Call semanal',
+      content: 'Status das entregas.',
+      path: 'imports/openwhispr/2025-03-05-1430-call.md',
+      daysAgo: 7,
+    });
+    note({
+      id: 'n_imp_apagada',
+      title: 'Reunião apagada',
+      content: 'Não deve aparecer.',
+      tags: ['opengranola'],
+      deletedAt: at(1),
+      daysAgo: 8,
+    });
   }
 
   scopesOf(userId: string): WorkspaceScopeRecord[] {

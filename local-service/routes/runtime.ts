@@ -16,6 +16,36 @@ const maxChunks = 200;
 const maxPauseMs = 10_000;
 const maxTimes = 10_000;
 const sendIdShape = /^[A-Za-z0-9_-]{1,100}$/;
+const maxUploadBytes = 20_971_520;
+/** The file types the runtime takes as uploads. */
+const uploadMimes = new Set([
+  'application/json',
+  'application/msword',
+  'application/pdf',
+  'application/rtf',
+  'application/vnd.ms-excel',
+  'application/vnd.ms-powerpoint',
+  'application/vnd.oasis.opendocument.presentation',
+  'application/vnd.oasis.opendocument.spreadsheet',
+  'application/vnd.oasis.opendocument.text',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  'audio/aac',
+  'audio/flac',
+  'audio/mp4',
+  'audio/mpeg',
+  'audio/ogg',
+  'audio/opus',
+  'audio/wav',
+  'audio/webm',
+  'text/csv',
+  'text/markdown',
+  'text/plain',
+  'text/tab-separated-values',
+  'video/mp4',
+  'video/quicktime',
+]);
 const deleteRefusals: Record<string, string> = {
   run_active: 'Uma execução deste Nimbo ainda está em andamento.',
   runtime_busy: 'O ambiente deste Nimbo está ocupado. Tente de novo em instantes.',
@@ -87,7 +117,7 @@ export function runtimeRoutes(
           id: runtimeBotId(bot.id),
           threadId: env.threadId,
           name: bot.name,
-          busy: false,
+          busy: env.busy,
           tasks: [],
           messages: limit === 0 ? [] : env.messages.slice(-limit),
         };
@@ -128,6 +158,13 @@ export function runtimeRoutes(
     }
     const earlier = env.sends.get(sendId);
     if (earlier) return c.json({ ok: true, duplicate: true, message: earlier[0] });
+    if (env.sendDelayMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, env.sendDelayMs));
+    }
+    if (env.sendFailures > 0) {
+      env.sendFailures -= 1;
+      return errorAnswer(c, 503, 'runtime_unavailable', 'O ambiente não respondeu.');
+    }
     const at = now();
     const sent = {
       id: runtime.nextId('msg'),
@@ -153,6 +190,122 @@ export function runtimeRoutes(
       runtime.publish(userId, { kind: 'message', threadId: env.threadId, messageId: message.id });
     }
     return c.json({ ok: true, duplicate: false, message: sent });
+  });
+
+  /** Uploaded runtime files by account and uploadId, so a repeated upload makes nothing new. */
+  const uploads = new Map<string, Record<string, unknown>>();
+  /** Images uploaded for a message, by attachment id. */
+  const images = new Map<string, { userId: string; botId: string; bytes: number }>();
+
+  routes.post(`${runtimePrefix}/api/files`, session, async (c) => {
+    const userId = c.get('userId');
+    const name = c.req.query('name');
+    const uploadId = c.req.query('uploadId');
+    if (typeof name !== 'string' || name.trim() === '' || name.length > 255) {
+      return invalid(c, 'name');
+    }
+    if (typeof uploadId !== 'string' || !sendIdShape.test(uploadId)) return invalid(c, 'uploadId');
+    const mime = (c.req.header('content-type') ?? '').split(';')[0]?.trim() ?? '';
+    if (!uploadMimes.has(mime)) return invalid(c, 'content-type');
+    const key = `${userId}\u0000${uploadId}`;
+    const earlier = uploads.get(key);
+    if (earlier) return c.json(earlier);
+    const bytes = new Uint8Array(await c.req.arrayBuffer());
+    if (bytes.byteLength === 0 || bytes.byteLength > maxUploadBytes) return invalid(c, 'body');
+    const file = {
+      ok: true,
+      path: `/workspace/uploads/${runtime.nextId('file')}/${name}`,
+      mime,
+      size: bytes.byteLength,
+    };
+    uploads.set(key, file);
+    return c.json(file);
+  });
+
+  routes.post(`${runtimePrefix}/bots/:botId/attachments`, session, async (c) => {
+    const userId = c.get('userId');
+    const bot = cloudBot(userId, c.req.param('botId'));
+    if (!bot) return errorAnswer(c, 404, 'runtime_not_found', 'Nimbo não encontrado.');
+    const { mime, dataBase64 } = (await jsonObjectBody(c)) ?? {};
+    if (typeof mime !== 'string' || !/^image\/(png|jpeg|gif|webp)$/.test(mime)) {
+      return invalid(c, 'mime');
+    }
+    if (typeof dataBase64 !== 'string' || dataBase64 === '') return invalid(c, 'dataBase64');
+    const bytes = Buffer.from(dataBase64, 'base64').byteLength;
+    if (bytes > 10_485_760) return invalid(c, 'dataBase64');
+    const attachmentId = crypto.randomUUID();
+    images.set(attachmentId, { userId, botId: bot.id, bytes });
+    return c.json({ attachmentId });
+  });
+
+  routes.post(`${runtimePrefix}/bots/:botId/image-messages`, session, async (c) => {
+    const userId = c.get('userId');
+    const bot = cloudBot(userId, c.req.param('botId'));
+    if (!bot) return errorAnswer(c, 404, 'runtime_not_found', 'Nimbo não encontrado.');
+    const { attachmentId, threadId, sendId, text } = (await jsonObjectBody(c)) ?? {};
+    const image = typeof attachmentId === 'string' ? images.get(attachmentId) : undefined;
+    if (!image || image.userId !== userId || image.botId !== bot.id) {
+      return invalid(c, 'attachmentId');
+    }
+    if (typeof text !== 'string' || text.length > maxText) return invalid(c, 'text');
+    if (typeof sendId !== 'string' || !sendIdShape.test(sendId)) return invalid(c, 'sendId');
+    const env = runtime.env(userId, bot, now());
+    if (threadId !== env.threadId) {
+      return errorAnswer(c, 404, 'thread_not_found', 'Conversa não encontrada.');
+    }
+    const earlier = env.sends.get(sendId);
+    if (earlier) return c.json({ ok: true, duplicate: true, message: earlier[0] });
+    const at = now();
+    const sent = {
+      id: runtime.nextId('msg'),
+      role: 'user' as const,
+      text: text.trim() === '' ? 'Imagem' : text,
+      at,
+      kind: 'text' as const,
+      threadId: env.threadId,
+      sendId,
+    };
+    const reply = {
+      id: runtime.nextId('msg'),
+      role: 'assistant' as const,
+      text: 'Recebi a imagem. Esta é uma resposta de teste.',
+      at: at + 1,
+      kind: 'text' as const,
+      threadId: env.threadId,
+      from: { botId: runtimeBotId(bot.id) },
+    };
+    env.sends.set(sendId, [sent, reply]);
+    for (const message of [sent, reply]) {
+      env.messages.push(message);
+      runtime.publish(userId, { kind: 'message', threadId: env.threadId, messageId: message.id });
+    }
+    return c.json({ ok: true, duplicate: false, message: sent });
+  });
+
+  routes.get(`${runtimePrefix}/api/bots/:runtimeId/skills`, session, (c) => {
+    const userId = c.get('userId');
+    const bot = botOfRuntimeId(userId, c.req.param('runtimeId'));
+    if (!bot) return errorAnswer(c, 404, 'runtime_not_found', 'Nimbo não encontrado.');
+    if (c.req.query('spaceId') !== bot.spaceId || c.req.query('composer') !== '1') {
+      return invalid(c, 'spaceId');
+    }
+    const env = runtime.env(userId, bot, now());
+    return c.json({ skills: env.skills.map((name) => ({ name, description: name })) });
+  });
+
+  routes.post(`${runtimePrefix}/api/bots/:runtimeId/interrupt`, session, async (c) => {
+    const userId = c.get('userId');
+    const runtimeId = c.req.param('runtimeId');
+    const bot = botOfRuntimeId(userId, runtimeId);
+    if (!bot) return errorAnswer(c, 404, 'runtime_not_found', 'Nimbo não encontrado.');
+    const env = runtime.env(userId, bot, now());
+    if ((await jsonObjectBody(c))?.threadId !== env.threadId) {
+      return errorAnswer(c, 404, 'thread_not_found', 'Conversa não encontrada.');
+    }
+    env.interrupts += 1;
+    env.busy = false;
+    runtime.publish(userId, { kind: 'bot', bot: { id: runtimeId } });
+    return c.json({ ok: true });
   });
 
   routes.get(`${runtimePrefix}/api/bots/:runtimeId/computer`, session, (c) => {
@@ -307,6 +460,33 @@ export function runtimeRoutes(
       historyImportAvailable: historyImportAvailable ?? false,
     };
     return c.json({ ok: true, ensureCalls: found.env.ensureCalls });
+  });
+
+  /** Scripts the composer's side: refused sends, a colleague at work, its skills. */
+  control.post('/composer', async (c) => {
+    const body = await jsonObjectBody(c);
+    const found = colleagueOf(body);
+    if (!found) return invalid(c, 'botId');
+    const { failSends, busy, skills, sendDelayMs } = body ?? {};
+    if (sendDelayMs !== undefined && !isIntegerIn(sendDelayMs, 0, maxPauseMs)) {
+      return invalid(c, 'sendDelayMs');
+    }
+    if (typeof sendDelayMs === 'number') found.env.sendDelayMs = sendDelayMs;
+    if (failSends !== undefined && !isIntegerIn(failSends, 0, maxTimes)) {
+      return invalid(c, 'failSends');
+    }
+    if (busy !== undefined && typeof busy !== 'boolean') return invalid(c, 'busy');
+    if (
+      skills !== undefined &&
+      (!Array.isArray(skills) || !skills.every((name) => typeof name === 'string'))
+    ) {
+      return invalid(c, 'skills');
+    }
+    if (typeof failSends === 'number') found.env.sendFailures = failSends;
+    if (typeof busy === 'boolean') found.env.busy = busy;
+    if (Array.isArray(skills)) found.env.skills = skills as string[];
+    runtime.publish(found.userId, { kind: 'bot', bot: { id: runtimeBotId(found.bot.id) } });
+    return c.json({ ok: true, interrupts: found.env.interrupts });
   });
 
   control.get('/ensure-calls', (c) => {

@@ -180,11 +180,16 @@ export function workspaceRoutes(
     if (offset === undefined) return invalid(c, 'Cursor inválido.');
     const q = c.req.query('q')?.trim().toLocaleLowerCase('pt-BR') ?? '';
     const folderId = c.req.query('folderId');
+    // "tag:" and a tag finds by tag, and (as the service's import index does) still lists
+    // deleted notes, marked with "deletedAt"; other listings leave them out.
+    const tag = q.startsWith('tag:') ? q.slice(4) : null;
     const matching = spaceOf(c, scope)
       .notes.filter((note) => folderId === undefined || note.folderId === folderId)
-      .filter(
-        (note) =>
-          q === '' || `${note.title}\n${note.content}`.toLocaleLowerCase('pt-BR').includes(q),
+      .filter((note) => tag !== null || note.deletedAt == null)
+      .filter((note) =>
+        tag !== null
+          ? note.tags.some((item) => item.toLocaleLowerCase('pt-BR') === tag)
+          : q === '' || `${note.title}\n${note.content}`.toLocaleLowerCase('pt-BR').includes(q),
       )
       .sort((a, b) => b.updatedAt.localeCompare(a.updatedAt));
     const start = offset ?? 0;
@@ -333,6 +338,13 @@ export function workspaceRoutes(
       return invalid(c, 'Campo inválido: times.');
     }
     workspace.addDropAfter(method, path, (times as number | undefined) ?? 1);
+    return c.json({ ok: true });
+  });
+
+  routes.post('/__control/workspace/imports', loopbackOnly, async (c) => {
+    const userId = (await jsonObjectBody(c))?.userId;
+    if (typeof userId !== 'string') return invalid(c, 'Informe userId.');
+    workspace.seedImports(userId);
     return c.json({ ok: true });
   });
 

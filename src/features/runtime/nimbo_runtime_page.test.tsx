@@ -45,7 +45,8 @@ function fakeClient(ensures: JsonObject[]) {
       ],
       hasMore: false,
     }),
-    request: async () => ({}),
+    request: vi.fn(async (_path: string, _options?: unknown) => ({})),
+    send: vi.fn(async (..._args: unknown[]): Promise<JsonObject> => ({ ok: true })),
     events: async () =>
       new ReadableStream<Uint8Array>({
         start(controller) {
@@ -62,6 +63,7 @@ async function show(
   session: AuthState,
   ensures: JsonObject[],
   draft: { account: string; text: string } | null = null,
+  shown: JsonObject = colleague,
 ) {
   holder.auth = new StateNotifier(session);
   const client = fakeClient(ensures);
@@ -72,7 +74,7 @@ async function show(
         <NavigationRoot
           animated={false}
           backButton={null}
-          root={<NimboRuntimePage colleague={colleague} draft={draft} />}
+          root={<NimboRuntimePage colleague={shown} draft={draft} />}
         />
       </IonApp>
     </ProviderContainer>,
@@ -98,7 +100,9 @@ describe('NimboRuntimePage', () => {
       await expect.poll(() => document.activeElement).toBe(element);
       expect(element.selectionStart).toBe(text.length);
     }
-    await expect.element(page.getByRole('button', { name: 'Enviar mensagem' })).toBeDisabled();
+    const send = page.getByRole('button', { name: 'Enviar mensagem' });
+    if (text === '') await expect.element(send).toBeDisabled();
+    else await expect.element(send).toBeEnabled();
   });
 
   it('asks a person who is not signed in to sign in, and starts nothing', async () => {
@@ -132,5 +136,80 @@ describe('NimboRuntimePage', () => {
     await view.getByRole('button', { name: 'Tentar novamente' }).click();
     await expect.element(page.getByTestId('runtime-ready')).toBeVisible();
     expect(client.ensure).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows a message at once while it is sent, then as delivered', async () => {
+    const client = await show(AuthState.signedIn('u_ana', null, null), [ready]);
+    let release = () => {};
+    client.send.mockImplementationOnce(
+      () => new Promise<JsonObject>((resolve) => (release = () => resolve({ ok: true }))),
+    );
+    const field = page.getByRole('textbox', { name: 'Mensagem para Clara da Agenda' });
+    await field.fill('  Oi, Clara  ');
+    await page.getByRole('button', { name: 'Enviar mensagem' }).click();
+    const pending = page.getByTestId('runtime-pending');
+    await expect.element(pending).toHaveAccessibleName('Você: Oi, Clara. Enviando…');
+    await expect.element(field).toHaveValue('');
+    expect(page.getByRole('button', { name: 'Parar Clara da Agenda' }).elements()).toHaveLength(0);
+    release();
+    await expect.element(page.getByText('Mensagem entregue ao ambiente.')).toBeVisible();
+    expect(client.send.mock.calls[0]?.slice(0, 3)).toEqual(['nimbo-b_agenda', 't_1', 'Oi, Clara']);
+  });
+
+  it('gives the text back when a send fails', async () => {
+    const client = await show(AuthState.signedIn('u_ana', null, null), [ready]);
+    client.send.mockRejectedValueOnce(new Error('down'));
+    const field = page.getByRole('textbox', { name: 'Mensagem para Clara da Agenda' });
+    await field.fill('Oi');
+    await page.getByRole('button', { name: 'Enviar mensagem' }).click();
+    await expect.element(field).toHaveValue('Oi');
+    await expect
+      .element(page.getByText('Não foi possível enviar. Seu texto continua aqui.'))
+      .toBeVisible();
+    expect(page.getByTestId('runtime-pending').elements()).toHaveLength(0);
+  });
+
+  it('a paused colleague composes in wake mode with its note', async () => {
+    await show(AuthState.signedIn('u_ana', null, null), [ready], null, {
+      ...colleague,
+      enabled: false,
+    });
+    await expect
+      .element(page.getByText('Este Nimbo está pausado. Ao enviar, ele liga.'))
+      .toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Ligar e enviar' })).toBeDisabled();
+    await page.getByRole('textbox', { name: 'Mensagem para Clara da Agenda' }).fill('Oi');
+    await expect.element(page.getByRole('button', { name: 'Ligar e enviar' })).toBeEnabled();
+  });
+
+  it('offers the colleague’s skills after "/" and writes the chosen command', async () => {
+    const client = await show(AuthState.signedIn('u_ana', null, null), [ready], null, {
+      ...colleague,
+      spaceId: 's_1',
+    });
+    client.request.mockImplementation(async (path: string) =>
+      path.endsWith('/skills') ? { skills: [{ name: 'review' }, { name: 'setup' }] } : {},
+    );
+    const field = page.getByRole('textbox', { name: 'Mensagem para Clara da Agenda' });
+    await field.fill('/re');
+    await page.getByRole('button', { name: '/review' }).click();
+    await expect.element(field).toHaveValue('/review ');
+    expect(page.getByRole('button', { name: '/setup' }).elements()).toHaveLength(0);
+    expect(client.request).toHaveBeenCalledWith('/api/bots/nimbo-b_agenda/skills', {
+      query: { spaceId: 's_1', composer: '1' },
+    });
+  });
+
+  it('"Fazer agora" sends the objective and keeps the person’s draft', async () => {
+    const client = await show(AuthState.signedIn('u_ana', null, null), [ready], null, {
+      ...colleague,
+      objective: '  Organize a agenda da semana.  ',
+    });
+    const field = page.getByRole('textbox', { name: 'Mensagem para Clara da Agenda' });
+    await field.fill('meu rascunho');
+    await page.getByRole('button', { name: 'Fazer agora' }).click();
+    await expect.element(page.getByText('Mensagem entregue ao ambiente.')).toBeVisible();
+    expect(client.send.mock.calls[0]?.[2]).toBe('Faça agora: Organize a agenda da semana.');
+    await expect.element(field).toHaveValue('meu rascunho');
   });
 });

@@ -1,24 +1,24 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { useQueryClient } from '@tanstack/react-query';
 import { cloudOfflineOutline, lockClosedOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import {
   type CSSProperties,
   type ReactNode,
+  type RefObject,
   useEffect,
-  useId,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { JsonObject } from '../../core/api/nimbo_api';
+import { type JsonObject, nimboApiProvider } from '../../core/api/nimbo_api';
 import { RuntimeEventFeed } from '../../core/api/runtime_events';
 import { nimboRuntimeProvider } from '../../core/api/runtime_providers';
 import { nimboAuthProvider } from '../../core/auth/auth_providers';
 import { AuthStatus } from '../../core/auth/auth_state';
-import { NimboBubble, NimboChatHeader, NimboComposerNote } from '../../kit/chat/nimbo_chat_kit';
+import { NimboBubble, NimboChatHeader } from '../../kit/chat/nimbo_chat_kit';
 import { nimboMessageTime } from '../../kit/chat/nimbo_chat_words';
-import { NimboComposer } from '../../kit/chat/nimbo_composer';
 import { nimboGlyph } from '../../kit/icons/nimbo_glyph';
 import { NimboGlyphs } from '../../kit/icons/nimbo_glyphs';
 import { NimboIcon } from '../../kit/icons/nimbo_icon';
@@ -36,9 +36,18 @@ import { NimboRefresh } from '../../kit/widgets/nimbo_refresh';
 import { NimboSpinner } from '../../kit/widgets/nimbo_spinner';
 import { NimboEmptyState, NimboLoading } from '../../kit/widgets/nimbo_state_views';
 import { platformAppLifecycle } from '../../platform/app_lifecycle';
+import { platformFilePicker } from '../../platform/file_picker';
 import { platformHaptics } from '../../platform/haptics';
-import { colleagueName } from '../nimbos/index';
+import { colleagueName, invalidateNimboRuns } from '../nimbos/index';
+import { RuntimeComposerArea, RuntimePendingBubble } from './runtime_composer_area';
+import {
+  currentModelChoice,
+  RuntimeComposerSkills,
+  RuntimeModelPicker,
+  RuntimeRoomMentions,
+} from './runtime_composer_strips';
 import { RuntimePageController, type RuntimePageSnapshot } from './runtime_page_controller';
+import { roomMentionNames } from './runtime_suggestions';
 
 /** A text shared from another app, for the account that was signed in when it was read. */
 export interface RuntimeDraft {
@@ -144,13 +153,21 @@ function SignedOut({ title }: { readonly title: string }) {
   );
 }
 
-function useController(colleague: JsonObject): RuntimePageController | null {
+function useController(colleague: JsonObject, userId: string): RuntimePageController | null {
   const stack = usePageStack();
   const page = usePage();
   const [controller, setController] = useState<RuntimePageController | null>(null);
+  const nimbo = useAtomValue(nimboApiProvider);
+  const queries = useQueryClient();
   // Made in an effect, so a double mount builds one per mount and disposes the first.
   useEffect(() => {
     const made = new RuntimePageController({
+      nimbo,
+      mediumImpact: () => platformHaptics().mediumImpact(),
+      heavyImpact: () => platformHaptics().heavyImpact(),
+      selectionClick: () => platformHaptics().selectionClick(),
+      filePicker: platformFilePicker(),
+      onRunStarted: (id) => void invalidateNimboRuns(queries, userId, id),
       colleague,
       lifecycle: platformAppLifecycle(),
       isTopPage: () => stack.isTopPage(page.id),
@@ -160,7 +177,7 @@ function useController(colleague: JsonObject): RuntimePageController | null {
     });
     setController(made);
     return () => made.dispose();
-  }, [colleague, stack, page.id]);
+  }, [colleague, stack, page.id, nimbo, queries, userId]);
   return controller;
 }
 
@@ -174,16 +191,15 @@ function RuntimeConversation({
 }: NimboRuntimePageProps & { readonly userId: string }) {
   const key = useMemo(() => ({ botId: String(colleague.id), userId }), [colleague.id, userId]);
   const client = useAtomValue(nimboRuntimeProvider(key));
-  const controller = useController(colleague);
+  const controller = useController(colleague, userId);
   const state = useSyncExternalStore(
     controller?.subscribe ?? noSubscription,
     controller?.getSnapshot ?? emptySnapshot,
   );
   const isTop = usePageIsTop();
-  const [text, setText] = useState('');
   const draftUsed = useRef(false);
   const field = useRef<HTMLTextAreaElement>(null);
-  const noteId = useId();
+  const viewport = useViewportHeight();
 
   // A new client (another person, session or Space): the loop starts over with it. The draft
   // fills the composer the first time only, and only for the account it was read for.
@@ -192,9 +208,9 @@ function RuntimeConversation({
     controller.setClient(client, key);
     if (!draftUsed.current) {
       draftUsed.current = true;
-      setText(draft && draft.account === userId ? draft.text : '');
+      controller.fillDraft(draft && draft.account === userId ? draft.text : '');
     } else {
-      setText('');
+      controller.fillDraft('');
     }
   }, [controller, client, key, draft, userId]);
 
@@ -208,6 +224,8 @@ function RuntimeConversation({
       name={name}
       state={controller?.chatState ?? (colleague.enabled === false ? 'paused' : 'on')}
       leading={<BackButton />}
+      onRun={controller && state && !state.sending ? () => void controller.runNow() : undefined}
+      running={state?.runningNow ?? false}
     />
   );
 
@@ -217,31 +235,39 @@ function RuntimeConversation({
     (controller?.ready || (controller?.cloudEnabled === true && !state.offline));
   // The draft's cursor goes to its end once the composer shows; the page may still be on its way
   // in, so the focus is tried each frame.
-  const filled = text !== '' && draftUsed.current;
+  // The same when the page itself rewrites the draft (a failed send gives it back).
+  const filled = (state?.draft ?? '') !== '' && draftUsed.current;
+  const revision = state?.draftRevision ?? 0;
   useEffect(() => {
     const element = field.current;
-    if (!filled || !showComposer || !element) return;
+    if (!filled || !showComposer || !element || revision < 0) return;
     let frames = 0;
     let frame = 0;
     const place = () => {
+      const at = Math.min(
+        controller?.state.draftCursor ?? element.value.length,
+        element.value.length,
+      );
       element.focus({ preventScroll: true });
-      element.setSelectionRange(element.value.length, element.value.length);
+      element.setSelectionRange(at, at);
       if (document.activeElement !== element && ++frames < 60) frame = requestAnimationFrame(place);
     };
     place();
     return () => cancelAnimationFrame(frame);
-  }, [filled, showComposer]);
+  }, [filled, showComposer, revision, controller]);
 
-  const composer = showComposer ? (
-    <NimboComposer
-      text={text}
-      onTextChanged={setText}
-      name={name}
-      fieldRef={field}
-      describedBy={state?.notice ? noteId : undefined}
-      above={state?.notice ? <NoticeLine id={noteId} text={state.notice} /> : null}
-    />
-  ) : null;
+  const composer =
+    showComposer && controller && state ? (
+      <RuntimeComposerArea
+        controller={controller}
+        state={state}
+        name={name}
+        compact={viewport < 500}
+        short={viewport < 260}
+        fieldRef={field}
+        strips={<ComposerStrips controller={controller} state={state} field={field} />}
+      />
+    ) : null;
 
   let body: ReactNode;
   if (!controller || !state || state.connecting) {
@@ -272,12 +298,68 @@ function RuntimeConversation({
   );
 }
 
-function NoticeLine({ id, text }: { readonly id: string; readonly text: string }) {
+/** The suggestion strips and the model chip above the composer. */
+function ComposerStrips({
+  controller,
+  state,
+  field,
+}: {
+  readonly controller: RuntimePageController;
+  readonly state: RuntimePageSnapshot;
+  readonly field: RefObject<HTMLTextAreaElement | null>;
+}) {
+  const client = controller.client;
+  const { group, botEntry, threadId, sending, stopping, uploading, dictating } = state;
+  const spaceId = controller.spaceId;
+  const onDraft = (text: string, cursor: number) => controller.fillDraft(text, cursor);
+  const mentions =
+    group && Array.isArray(botEntry.memberIds) ? (
+      <RuntimeRoomMentions
+        draft={state.draft}
+        field={field}
+        names={roomMentionNames(state.snapshot, botEntry.memberIds, state.roomMembers)}
+        disabled={sending || stopping || uploading || dictating}
+        onDraft={onDraft}
+      />
+    ) : null;
+  const direct = controller.cloudEnabled && !group && client !== null;
+  const skills =
+    direct && botEntry.id === `nimbo-${client.botId}` && spaceId !== null ? (
+      <RuntimeComposerSkills
+        key={`skills-${spaceId}-${client.botId}-${threadId}`}
+        draft={state.draft}
+        client={client}
+        spaceId={spaceId}
+        onDraft={onDraft}
+        currentDraft={() => controller.state.draft}
+      />
+    ) : null;
+  const model =
+    direct && threadId !== null && typeof botEntry.id === 'string' ? (
+      <RuntimeModelPicker
+        key={`runtime-model-${botEntry.id}-${threadId}`}
+        choice={currentModelChoice(botEntry, threadId)}
+      />
+    ) : null;
   return (
-    <div id={id}>
-      <NimboComposerNote text={text} />
-    </div>
+    <>
+      {mentions}
+      {skills}
+      {model}
+    </>
   );
+}
+
+/** The visible height of the window, less the keyboard where the browser reports it. */
+function useViewportHeight(): number {
+  const [height, setHeight] = useState(() => window.visualViewport?.height ?? window.innerHeight);
+  useEffect(() => {
+    const view = window.visualViewport;
+    const measure = () => setHeight(view?.height ?? window.innerHeight);
+    (view ?? window).addEventListener('resize', measure);
+    return () => (view ?? window).removeEventListener('resize', measure);
+  }, []);
+  return height;
 }
 
 const centered: CSSProperties = {
@@ -335,6 +417,7 @@ function ReadyThread({
       ) : null}
       <div role="log" aria-label="Conversa" style={{ display: 'flex', flexDirection: 'column' }}>
         {bubbles}
+        {state.pendingBubble ? <RuntimePendingBubble message={state.pendingBubble} /> : null}
       </div>
     </div>
   );

@@ -1,11 +1,14 @@
 import { realTimers, type Timers } from '../../base/timers';
 import { describeError, isOffline, plainError } from '../../core/api/error_copy';
-import { type JsonObject, pathSegment } from '../../core/api/nimbo_api';
+import { type JsonObject, type NimboApi, pathSegment } from '../../core/api/nimbo_api';
 import {
   cardPending,
+  type HistoryPhase,
   type NimboRuntimeApi,
   RuntimeUnavailable,
+  runtimeAttemptId,
   runtimeComputerState,
+  runtimeFileMime,
   runtimeItems,
   runtimeMap,
 } from '../../core/api/nimbo_runtime_api';
@@ -17,6 +20,20 @@ import {
 } from '../../core/api/runtime_events';
 import type { NimboChatState } from '../../kit/chat/nimbo_chat_words';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle';
+import type { FilePicker } from '../../platform/file_picker';
+import {
+  AttachProblem,
+  attachFailedText,
+  imageTooLargeText,
+  maxAttachmentBytes,
+  maxImageBytes,
+  nimboImageMime,
+  notCloudImageText,
+  teamImageText,
+  tooLargeText,
+  unreadableFileText,
+  unsupportedFileText,
+} from './runtime_attachments';
 import {
   runtimeEnvPhase,
   runtimeEnvPhases,
@@ -27,8 +44,37 @@ import {
 /** The part of the runtime client the page's loop uses. */
 export type RuntimePageClient = Pick<
   NimboRuntimeApi,
-  'botId' | 'closed' | 'ensure' | 'snapshot' | 'messages' | 'request' | 'events'
+  | 'botId'
+  | 'closed'
+  | 'ensure'
+  | 'snapshot'
+  | 'messages'
+  | 'request'
+  | 'events'
+  | 'send'
+  | 'sendNimboImage'
+  | 'syncHistory'
+  | 'upload'
+  | 'uploadNimboImage'
 >;
+
+/** The account calls of the page: switching a colleague on, running it, its Space and its earlier conversation. */
+export type RuntimePageNimbo = Pick<NimboApi, 'patchBot' | 'runBot' | 'bots' | 'botMessages'>;
+
+/** The message shown at once while a send runs. */
+export class PendingMessage {
+  constructor(
+    readonly text: string,
+    readonly attachmentName: string | null = null,
+    readonly delivered = false,
+  ) {
+    Object.freeze(this);
+  }
+
+  markDelivered(): PendingMessage {
+    return new PendingMessage(this.text, this.attachmentName, true);
+  }
+}
 
 /** The part of the event feed the page drives. */
 export interface RuntimePageFeed {
@@ -70,6 +116,30 @@ export interface RuntimePageSnapshot {
   readonly live: boolean;
   readonly feedConnected: boolean;
   readonly stopping: boolean;
+  /** The composer's text. */
+  readonly draft: string;
+  /** Moves on whenever the page itself rewrites the draft: the cursor then goes to its end. */
+  readonly draftRevision: number;
+  /** Where the cursor goes after such a rewrite; null: at the end. */
+  readonly draftCursor: number | null;
+  /** The colleague is switched on; a send switches a paused one on. */
+  readonly enabled: boolean;
+  readonly sending: boolean;
+  readonly runningNow: boolean;
+  readonly uploading: boolean;
+  readonly dictating: boolean;
+  /** The uploaded file the next send carries: a runtime file (`path`, `name`) or an image (`attachmentId`, `name`). */
+  readonly attachment: JsonObject | null;
+  readonly pendingBubble: PendingMessage | null;
+  /** The name of a picked file whose upload has not succeeded yet. */
+  readonly pendingUpload: string | null;
+  readonly loadingOlder: boolean;
+  /** The colleague's conversation from before the runtime, read-only. */
+  readonly earlier: readonly JsonObject[];
+  /** "nimbo-" ids of the person's cloud colleagues in the page colleague's Space. */
+  readonly roomMembers: ReadonlySet<string>;
+  readonly historyPhase: HistoryPhase | null;
+  readonly historyCount: number;
 }
 
 export interface RuntimePageControllerOptions {
@@ -85,6 +155,18 @@ export interface RuntimePageControllerOptions {
   readonly afterFrame?: (run: () => void) => void;
   /** The light tap when a silent check finds the environment ready. */
   readonly lightImpact?: () => void;
+  /** The firmer tap of a stop and of a run started now. */
+  readonly mediumImpact?: () => void;
+  /** The account's colleague calls: switching one on, running one now. */
+  readonly nimbo?: RuntimePageNimbo;
+  /** A run was started now: the colleague's results are read again. */
+  readonly onRunStarted?: (colleagueId: string) => void;
+  /** Makes a send identifier (a random UUID in the app). */
+  readonly makeSendId?: () => string;
+  readonly filePicker?: FilePicker;
+  /** The tap of a refused file. */
+  readonly heavyImpact?: () => void;
+  readonly selectionClick?: () => void;
 }
 
 type Reads = ReadonlySet<RuntimeRead>;
@@ -100,6 +182,44 @@ export const ensureRetryMs = 5_000;
 export const pollMs = 30_000;
 export const silentConnectMs = 5_000;
 export const changeGatherMs = 250;
+
+export const runtimeWakingNotice = 'Ligando o Nimbo…';
+export const runtimeStartingNotice = 'Ligando o ambiente na nuvem…';
+export const runtimeDeliveredNotice = 'Mensagem entregue ao ambiente.';
+export const runtimeSendFailedText = 'Não foi possível enviar. Seu texto continua aqui.';
+export const runtimeRunRequestedNotice =
+  'Pedido feito. O resultado aparece em Resultados em instantes.';
+export const runtimeRunFailedText = 'Não foi possível começar agora. Tente de novo.';
+export const runNowPrefix = 'Faça agora: ';
+/** The longest task text a run started now sends, in grapheme characters, its prefix included. */
+export const runNowMaxGraphemes = 4000;
+
+/** A value written into a double-quoted attribute: exactly &, " and < are escaped. */
+export function attributeText(value: string): string {
+  return value.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
+}
+
+/** The tag that hands an uploaded runtime file to the colleague with a message. */
+export function attachedFileTag(path: string, name: string): string {
+  return `<attached-file path="${attributeText(path)}" name="${attributeText(name)}" />`;
+}
+
+/** The first `count` grapheme characters of a text. */
+export function firstGraphemes(value: string, count: number): string {
+  let end = 0;
+  let seen = 0;
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(
+    value,
+  )) {
+    if (seen === count) break;
+    end += segment.length;
+    seen += 1;
+  }
+  return value.slice(0, end);
+}
+
+/** How a send ended. */
+type SendOutcome = 'delivered' | 'failed' | 'dropped' | 'refused';
 
 const initial: RuntimePageSnapshot = Object.freeze({
   epoch: 0,
@@ -122,6 +242,22 @@ const initial: RuntimePageSnapshot = Object.freeze({
   live: true,
   feedConnected: false,
   stopping: false,
+  draft: '',
+  draftRevision: 0,
+  draftCursor: null,
+  enabled: true,
+  sending: false,
+  runningNow: false,
+  uploading: false,
+  dictating: false,
+  attachment: null,
+  pendingBubble: null,
+  pendingUpload: null,
+  loadingOlder: false,
+  earlier: Object.freeze([]),
+  roomMembers: new Set<string>(),
+  historyPhase: null,
+  historyCount: 0,
 });
 
 function isReady(reply: JsonObject, bot: JsonObject): boolean {
@@ -175,8 +311,14 @@ export class RuntimePageController {
   readonly #stopLifecycle: () => void;
   /** Whether the page's colleague works in the cloud; decided once. */
   readonly cloudEnabled: boolean;
-  /** Whether the page's colleague is switched on (anything but exactly false); decided once. */
-  readonly enabled: boolean;
+  readonly #mediumImpact: () => void;
+  readonly #nimbo: RuntimePageNimbo | null;
+  readonly #onRunStarted: (colleagueId: string) => void;
+  readonly #makeSendId: () => string;
+  readonly #filePicker: FilePicker | null;
+  readonly #heavyImpact: () => void;
+  readonly #selectionClick: () => void;
+  #held: { bytes: Uint8Array; name: string; uploadId: string } | null = null;
 
   #state: RuntimePageSnapshot;
   #gone = false;
@@ -198,6 +340,12 @@ export class RuntimePageController {
   #olderLoaded = false;
   #dataResults = new Map<string, JsonObject>();
   #provisionedThreads = new Set<string>();
+  #sendId: string | null = null;
+  #lastSendKey: string | null = null;
+  #lastSendThread: string | null = null;
+  #earlierAsked = false;
+  /** The error shown is that of a send or a stop: a later read leaves it. */
+  #actionError = false;
 
   constructor(options: RuntimePageControllerOptions) {
     this.#colleague = options.colleague;
@@ -211,9 +359,19 @@ export class RuntimePageController {
         this.#timers.setTimeout(run, 0);
       });
     this.#lightImpact = options.lightImpact ?? (() => {});
+    this.#mediumImpact = options.mediumImpact ?? (() => {});
+    this.#nimbo = options.nimbo ?? null;
+    this.#onRunStarted = options.onRunStarted ?? (() => {});
+    this.#makeSendId = options.makeSendId ?? (() => runtimeAttemptId());
+    this.#filePicker = options.filePicker ?? null;
+    this.#heavyImpact = options.heavyImpact ?? (() => {});
+    this.#selectionClick = options.selectionClick ?? (() => {});
     this.cloudEnabled = this.#colleague.execution === 'cloud';
-    this.enabled = this.#colleague.enabled !== false;
-    this.#state = { ...initial, live: this.#lifecycle.state !== 'paused' };
+    this.#state = {
+      ...initial,
+      live: this.#lifecycle.state !== 'paused',
+      enabled: this.#colleague.enabled !== false,
+    };
     this.#stopLifecycle = this.#lifecycle.subscribe((state) => this.#lifecycleChanged(state));
   }
 
@@ -242,8 +400,24 @@ export class RuntimePageController {
     return this.#gone;
   }
 
+  /** Whether the page's colleague is switched on (anything but exactly false until a send wakes it). */
+  get enabled(): boolean {
+    return this.#state.enabled;
+  }
+
+  /** The Space the page's colleague works in, when the page was opened with one. */
+  get spaceId(): string | null {
+    return typeof this.#colleague.spaceId === 'string' ? this.#colleague.spaceId : null;
+  }
+
+  /** The send identifier of the message being sent or retried. */
+  get sendId(): string | null {
+    return this.#sendId;
+  }
+
   #set(change: Partial<RuntimePageSnapshot>): void {
     if (this.#gone) return;
+    if ('errorText' in change) this.#actionError = false;
     this.#state = Object.freeze({ ...this.#state, ...change });
     for (const listener of [...this.#listeners]) listener();
   }
@@ -322,7 +496,17 @@ export class RuntimePageController {
     this.#disposeFeed();
     this.#cancelChangeTimer();
     this.#queuedReads.clear();
-    this.#set({ epoch: this.#state.epoch + 1 });
+    this.#sendId = null;
+    this.#lastSendKey = null;
+    this.#held = null;
+    this.#set({
+      epoch: this.#state.epoch + 1,
+      attachment: null,
+      pendingUpload: null,
+      pendingBubble: null,
+      historyPhase: null,
+      historyCount: 0,
+    });
     this.#afterFrame(() => {
       if (!this.#gone && this.#client === client) void this.connect(client);
     });
@@ -374,6 +558,9 @@ export class RuntimePageController {
         const threadId = bot.threadId as string;
         if (threadId !== this.#state.threadId) this.#forgetReceipts();
         this.#set({ ensureReply: reply, botEntry: bot, threadId });
+        this.#sideLoads(client, reply);
+        await this.loadRoomMembers(epoch);
+        if (!this.#current(epoch, client)) return;
         if (silent) {
           this.#lightImpact();
           this.#set({ errorText: null, notice: runtimeReadyNotice });
@@ -437,6 +624,7 @@ export class RuntimePageController {
         const threadId = bot.threadId as string;
         if (threadId !== this.#state.threadId) this.#forgetReceipts();
         this.#set({ ensureReply: reply, botEntry: bot, threadId, offline: false, errorText: null });
+        this.#sideLoads(client, reply);
         this.#liveEvents(client);
         return true;
       }
@@ -467,6 +655,131 @@ export class RuntimePageController {
     } catch {
       // The thread stays unprovisioned; the next send tries again.
     }
+  }
+
+  // Side loads
+
+  #sideLoads(client: RuntimePageClient, reply: JsonObject): void {
+    void this.loadEarlier();
+    if (reply.historyImportAvailable === true) this.startHistorySync(client);
+  }
+
+  /** Loads the page of messages older than the oldest one loaded. */
+  async loadOlder(): Promise<void> {
+    const client = this.#client;
+    const { loadingOlder, messages, threadId, epoch } = this.#state;
+    if (loadingOlder || messages.length === 0 || !client || threadId === null) return;
+    this.#set({ loadingOlder: true });
+    try {
+      const reply = await client.messages(threadId, { before: String(messages[0]?.id) });
+      if (!this.#current(epoch, client) || this.#state.threadId !== threadId) return;
+      const loaded = this.#state.messages;
+      const ids = new Set(loaded.map((message) => message.id));
+      const fresh: JsonObject[] = [];
+      for (const message of runtimeItems(reply.messages)) {
+        if (ids.has(message.id)) continue;
+        const kept = typeof message.id === 'string' ? this.#dataResults.get(message.id) : undefined;
+        const result = message.dataResult;
+        const hasMap = typeof result === 'object' && result !== null && !Array.isArray(result);
+        fresh.push(kept && !hasMap ? { ...message, dataResult: kept } : message);
+      }
+      this.#olderLoaded = true;
+      this.#set({ messages: [...fresh, ...loaded], hasMore: reply.hasMore === true });
+    } catch (error) {
+      if (!this.#gone && epoch === this.#state.epoch) {
+        this.#set({ lastError: error, errorText: plainError(error) });
+      }
+    } finally {
+      if (!this.#gone && epoch === this.#state.epoch) this.#set({ loadingOlder: false });
+    }
+  }
+
+  /** A team room the person may open: two members or more, all theirs, the page's colleague among them. */
+  roomAllowed(record: JsonObject): boolean {
+    const ids = record.memberIds;
+    if (!Array.isArray(ids) || ids.length < 2) return false;
+    const members = this.#state.roomMembers;
+    if (!ids.every((id) => typeof id === 'string' && members.has(id))) return false;
+    return ids.includes(`nimbo-${String(this.#colleague.id)}`);
+  }
+
+  /** Opens another bot or team room of the runtime. */
+  select(
+    target: JsonObject,
+    { group = false, thread }: { group?: boolean; thread?: string } = {},
+  ): void {
+    if (this.#gone || this.#state.sending) return;
+    if (group && !this.roomAllowed(target)) return;
+    const threadId =
+      thread ??
+      (target.threadId !== undefined && target.threadId !== null ? String(target.threadId) : null);
+    this.#forgetReceipts();
+    this.#olderLoaded = false;
+    this.#sendId = null;
+    this.#lastSendKey = null;
+    this.#lastSendThread = null;
+    this.#set({
+      botEntry: target,
+      group,
+      threadId,
+      messages: [],
+      messagesThread: null,
+      hasMore: false,
+      view: 0,
+      notice: null,
+      errorText: null,
+      pendingBubble: null,
+      attachment: null,
+      pendingUpload: null,
+    });
+    this.#held = null;
+    void this.refresh();
+  }
+
+  /** The colleague's conversation from before the runtime, asked once in the page's life. */
+  async loadEarlier(): Promise<void> {
+    if (this.#earlierAsked || !this.cloudEnabled || !this.#nimbo) return;
+    this.#earlierAsked = true;
+    try {
+      const page = await this.#nimbo.botMessages(String(this.#colleague.id));
+      if (this.#gone) return;
+      const earlier = page.items.filter(
+        (item) => typeof item.text === 'string' && item.text.trim() !== '',
+      );
+      if (earlier.length > 0) this.#set({ earlier });
+    } catch {
+      // The earlier conversation is a courtesy; without it the page works the same.
+    }
+  }
+
+  /** The person's cloud colleagues in the page colleague's Space: the rooms they may use. */
+  async loadRoomMembers(epoch: number): Promise<void> {
+    const spaceId = this.#colleague.spaceId;
+    let members = new Set<string>();
+    if (typeof spaceId === 'string' && spaceId !== '' && this.#nimbo) {
+      try {
+        const colleagues = await this.#nimbo.bots();
+        members = new Set(
+          colleagues
+            .filter(
+              (bot) =>
+                bot.spaceId === spaceId && bot.execution === 'cloud' && typeof bot.id === 'string',
+            )
+            .map((bot) => `nimbo-${bot.id as string}`),
+        );
+      } catch {
+        members = new Set();
+      }
+    }
+    if (!this.#gone && epoch === this.#state.epoch) this.#set({ roomMembers: members });
+  }
+
+  /** Imports the earlier conversation into the runtime, its progress shown on the page. */
+  startHistorySync(client: RuntimePageClient): void {
+    void client.syncHistory((phase, count) => {
+      if (this.#gone || client !== this.#client || client.closed) return;
+      this.#set({ historyPhase: phase, historyCount: count });
+    });
   }
 
   // Refreshing
@@ -513,9 +826,10 @@ export class RuntimePageController {
         }
       }
       if (!this.#current(epoch, api) || this.#state.threadId !== threadId) return;
-      const change: { -readonly [K in keyof RuntimePageSnapshot]?: RuntimePageSnapshot[K] } = {
-        errorText: null,
-      };
+      const change: { -readonly [K in keyof RuntimePageSnapshot]?: RuntimePageSnapshot[K] } = this
+        .#actionError
+        ? {}
+        : { errorText: null };
       if (snapshot !== null) {
         change.snapshot = snapshot;
         const entries = runtimeItems(group ? snapshot.groups : snapshot.bots);
@@ -531,6 +845,7 @@ export class RuntimePageController {
         );
         if (!this.#olderLoaded) change.hasMore = page.hasMore === true;
         change.messagesThread = threadId;
+        if (this.#state.pendingBubble?.delivered) change.pendingBubble = null;
       }
       this.#refreshFailures = 0;
       this.#set(change);
@@ -697,6 +1012,277 @@ export class RuntimePageController {
   retry(): Promise<void> {
     const client = this.#client;
     return client ? this.connect(client, { inPlace: true }) : Promise.resolve();
+  }
+
+  // Writing and sending
+
+  /** The person changed the composer's text. */
+  readonly setDraft = (draft: string): void => {
+    if (draft !== this.#state.draft) this.#set({ draft });
+  };
+
+  /** The page itself writes the draft: the cursor goes to its end. */
+  fillDraft(draft: string, cursor: number | null = null): void {
+    this.#writeDraft(draft, cursor);
+  }
+
+  #writeDraft(draft: string, cursor: number | null = null): void {
+    this.#set({ draft, draftRevision: this.#state.draftRevision + 1, draftCursor: cursor });
+  }
+
+  /** Gives a failed draft back, before whatever was typed meanwhile. */
+  restoreDraft(sent: string): void {
+    const typed = this.#state.draft;
+    this.#writeDraft(typed.trim() !== '' ? (sent === '' ? typed : `${sent}\n${typed}`) : sent);
+  }
+
+  /** The uploaded file is taken off the next message. */
+  removeAttachment(): void {
+    if (this.#state.sending) return;
+    this.#set({ attachment: null });
+  }
+
+  /** The uploaded file the next message carries (set by the attach flow). */
+  setAttachment(attachment: JsonObject | null): void {
+    this.#set({ attachment });
+  }
+
+  /** Picks a file and uploads it for the next message; after a failed upload, tries it again. */
+  async attach(): Promise<void> {
+    const client = this.#client;
+    const { sending, uploading, epoch, threadId, group } = this.#state;
+    if (!client || client.closed || sending || uploading) return;
+    const same = () =>
+      !this.#gone &&
+      epoch === this.#state.epoch &&
+      threadId === this.#state.threadId &&
+      group === this.#state.group;
+    const image = (bytes: Uint8Array) =>
+      this.cloudEnabled && !group ? nimboImageMime(bytes) : null;
+    try {
+      if (this.#held === null) {
+        if (!this.#filePicker) return;
+        const picked = await this.#filePicker.pickOne();
+        if (picked === null || !same()) return;
+        if (picked.size === null) throw new AttachProblem(unreadableFileText);
+        if (picked.size > maxAttachmentBytes) throw new AttachProblem(tooLargeText(picked.size));
+        const bytes = await picked.read();
+        if (!same()) return;
+        if (bytes.byteLength > maxAttachmentBytes) {
+          throw new AttachProblem(tooLargeText(bytes.byteLength));
+        }
+        const asImage = image(bytes);
+        if (asImage !== null && bytes.byteLength > maxImageBytes) {
+          throw new AttachProblem(imageTooLargeText);
+        }
+        if (asImage === null && runtimeFileMime(picked.name) === null) {
+          const isImage = nimboImageMime(bytes) !== null;
+          throw new AttachProblem(
+            !isImage ? unsupportedFileText(picked.name) : group ? teamImageText : notCloudImageText,
+          );
+        }
+        this.#held = { bytes, name: picked.name, uploadId: runtimeAttemptId() };
+      }
+      const held = this.#held;
+      this.#set({ uploading: true, errorText: null, pendingUpload: held.name });
+      const asImage = image(held.bytes);
+      let result: JsonObject;
+      if (asImage !== null) {
+        result = { attachmentId: await client.uploadNimboImage(held.bytes, asImage) };
+      } else {
+        const mime = runtimeFileMime(held.name);
+        if (mime === null) throw new AttachProblem(unsupportedFileText(held.name));
+        result = await client.upload(held.bytes, mime, held.name, held.uploadId);
+      }
+      if (!same() || client.closed || this.#held !== held) return;
+      this.#held = null;
+      this.#set({
+        attachment: { ...result, name: held.name },
+        pendingUpload: null,
+        notice: null,
+      });
+    } catch (error) {
+      if (this.#gone || epoch !== this.#state.epoch) return;
+      if (error instanceof AttachProblem) {
+        this.#heavyImpact();
+        this.#set({ errorText: error.message });
+      } else {
+        this.#set({
+          lastError: error,
+          errorText: plainError(error, { fallback: attachFailedText }),
+        });
+      }
+      this.#actionError = true;
+    } finally {
+      if (!this.#gone && epoch === this.#state.epoch && this.#state.uploading) {
+        this.#set({ uploading: false });
+      }
+    }
+  }
+
+  /** Forgets a picked file whose upload failed. */
+  discardUpload(): void {
+    this.#selectionClick();
+    this.#held = null;
+    this.#set({ pendingUpload: null, errorText: null });
+  }
+
+  /** Sends the draft and the attachment; never throws. */
+  async send(): Promise<void> {
+    await this.#send(null);
+  }
+
+  async #send(giveBack: string | null): Promise<SendOutcome> {
+    const { sending, stopping, uploading, threadId: openThread } = this.#state;
+    const client = this.#client;
+    if (sending || stopping || uploading || !client || client.closed) return 'refused';
+    if (openThread === null && !this.cloudEnabled) return 'refused';
+    const draft = this.#state.draft;
+    const attachment = this.#state.attachment;
+    const attachmentId =
+      attachment && typeof attachment.attachmentId === 'string' ? attachment.attachmentId : null;
+    const name = attachment && typeof attachment.name === 'string' ? attachment.name : '';
+    const path =
+      attachment && attachment.path !== undefined && attachment.path !== null
+        ? String(attachment.path)
+        : '';
+    const words = draft.trim();
+    const parts = [words];
+    if (attachment && attachmentId === null) parts.push(attachedFileTag(path, name));
+    const message = parts.filter((part) => part !== '').join('\n\n');
+    if (message === '' && attachmentId === null) return 'refused';
+    const contentKey = attachmentId === null ? message : `${message}\u0000${attachmentId}`;
+    const epoch = this.#state.epoch;
+    const pending = new PendingMessage(words, attachment ? name : null);
+    const waking = !this.#state.enabled;
+    this.#writeDraft('');
+    this.#set({
+      sending: true,
+      errorText: null,
+      notice: waking ? runtimeWakingNotice : openThread === null ? runtimeStartingNotice : null,
+      pendingBubble: pending,
+    });
+    try {
+      if (waking) {
+        if (!this.#nimbo) throw new Error('No account client to switch the colleague on');
+        await this.#nimbo.patchBot(String(this.#colleague.id), { enabled: true });
+        if (!this.#current(epoch, client)) return 'dropped';
+        this.#set({ enabled: true });
+      }
+      if (!(await this.ensureReady(client, epoch))) return 'dropped';
+      const threadId = this.#state.threadId as string;
+      const botId = String(this.#state.botEntry.id ?? '');
+      if (
+        this.#sendId === null ||
+        this.#lastSendKey !== contentKey ||
+        this.#lastSendThread !== threadId
+      ) {
+        this.#sendId = this.#makeSendId();
+        this.#lastSendKey = contentKey;
+        this.#lastSendThread = threadId;
+      }
+      const sendId = this.#sendId;
+      await this.provision(client, botId, threadId);
+      if (!this.#current(epoch, client)) return 'dropped';
+      if (attachmentId === null) {
+        await client.send(botId, threadId, message, sendId, this.#state.group);
+      } else {
+        await client.sendNimboImage(threadId, words, sendId, attachmentId);
+      }
+      if (!this.#current(epoch, client)) return 'dropped';
+      this.#sendId = null;
+      const bubble = this.#state.pendingBubble;
+      this.#set({
+        attachment: null,
+        notice: runtimeDeliveredNotice,
+        ...(bubble === pending ? { pendingBubble: pending.markDelivered() } : {}),
+      });
+      void this.refresh({ api: client, epoch });
+      return 'delivered';
+    } catch (error) {
+      if (!this.#current(epoch, client)) return 'dropped';
+      this.restoreDraft(giveBack ?? draft);
+      const fallback =
+        error instanceof RuntimeUnavailable
+          ? runtimeUnavailableCopy(error.state, this.#state.ensureReply.reason)
+          : runtimeSendFailedText;
+      this.#set({
+        ...(this.#state.pendingBubble === pending ? { pendingBubble: null } : {}),
+        notice: null,
+        lastError: error,
+        errorText: plainError(error, { fallback }),
+      });
+      this.#actionError = true;
+      return 'failed';
+    } finally {
+      if (!this.#gone && epoch === this.#state.epoch) this.#set({ sending: false });
+    }
+  }
+
+  /** Interrupts the running reply. */
+  async stop(): Promise<void> {
+    const client = this.#client;
+    if (this.#state.stopping || this.#state.sending || !client) return;
+    const epoch = this.#state.epoch;
+    this.#mediumImpact();
+    this.#set({ stopping: true });
+    const { group, botEntry, threadId } = this.#state;
+    try {
+      await client.request(
+        `/api/${group ? 'groups' : 'bots'}/${pathSegment(String(botEntry.id ?? ''))}/interrupt`,
+        { method: 'POST', body: { threadId } },
+      );
+      if (!this.#gone && epoch === this.#state.epoch) await this.refresh({ api: client, epoch });
+    } catch (error) {
+      if (this.#current(epoch, client)) {
+        this.#set({ lastError: error, errorText: plainError(error) });
+        this.#actionError = true;
+      }
+    } finally {
+      if (!this.#gone) this.#set({ stopping: false });
+    }
+  }
+
+  /**
+   * "Fazer agora": the colleague's objective (else its description) goes as a message; without
+   * either the colleague is run on its own. Whenever the message is not delivered, the person's
+   * own draft comes back, not the task text.
+   */
+  async runNow(): Promise<void> {
+    const { runningNow, sending, stopping, uploading, dictating, threadId } = this.#state;
+    if (runningNow || sending) return;
+    const task = text(this.#colleague.objective) ?? text(this.#colleague.description);
+    if (task !== null) {
+      const client = this.#client;
+      if (stopping || uploading || dictating || !client || client.closed) return;
+      if (threadId === null && !this.cloudEnabled) return;
+    }
+    this.#set({ runningNow: true, view: 0 });
+    try {
+      if (task === null) {
+        if (!this.#nimbo) throw new Error('No account client to run the colleague');
+        const id = String(this.#colleague.id);
+        await this.#nimbo.runBot(id);
+        if (this.#gone) return;
+        this.#mediumImpact();
+        this.#onRunStarted(id);
+        this.#set({ notice: runtimeRunRequestedNotice });
+        return;
+      }
+      const kept = this.#state.draft;
+      this.#writeDraft(firstGraphemes(`${runNowPrefix}${task}`, runNowMaxGraphemes));
+      const outcome = await this.#send(kept.trim() === '' ? '' : kept);
+      if (outcome === 'delivered' && !this.#gone && kept.trim() !== '') this.restoreDraft(kept);
+    } catch (error) {
+      if (!this.#gone) {
+        this.#set({
+          lastError: error,
+          errorText: plainError(error, { fallback: runtimeRunFailedText }),
+        });
+      }
+    } finally {
+      if (!this.#gone) this.#set({ runningNow: false });
+    }
   }
 
   dismissError(): void {

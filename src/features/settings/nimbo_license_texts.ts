@@ -3,9 +3,11 @@ import capacitorPlugins from '../../../node_modules/@capacitor/app/LICENSE?raw';
 import capacitorBrowser from '../../../node_modules/@capacitor/browser/LICENSE?raw';
 import capacitor from '../../../node_modules/@capacitor/core/LICENSE?raw';
 import capacitorFilesystem from '../../../node_modules/@capacitor/filesystem/LICENSE?raw';
+import filePicker from '../../../node_modules/@capawesome/capacitor-file-picker/LICENSE?raw';
 import codemirror from '../../../node_modules/@codemirror/state/LICENSE?raw';
 import ionic from '../../../node_modules/@ionic/core/LICENSE?raw';
 import noble from '../../../node_modules/@noble/hashes/LICENSE?raw';
+import stencilReact from '../../../node_modules/@stencil/react-output-target/LICENSE.md?raw';
 import queryCore from '../../../node_modules/@tanstack/query-core/LICENSE?raw';
 import reactQuery from '../../../node_modules/@tanstack/react-query/LICENSE?raw';
 import ionicons from '../../../node_modules/ionicons/LICENSE?raw';
@@ -22,6 +24,7 @@ export const nimboLicenseTexts: readonly LicenseEntry[] = [
   { packages: ['react'], text: react },
   { packages: ['react-dom'], text: reactDom },
   { packages: ['@ionic/core', '@ionic/react'], text: ionic },
+  { packages: ['@stencil/react-output-target'], text: stencilReact },
   { packages: ['ionicons'], text: ionicons },
   { packages: ['@capacitor/core'], text: capacitor },
   {
@@ -38,6 +41,7 @@ export const nimboLicenseTexts: readonly LicenseEntry[] = [
   },
   { packages: ['@capacitor/browser', '@capacitor/share'], text: capacitorBrowser },
   { packages: ['@capacitor/filesystem'], text: capacitorFilesystem },
+  { packages: ['@capawesome/capacitor-file-picker'], text: filePicker },
   { packages: ['@aparajita/capacitor-secure-storage'], text: secureStorage },
   { packages: ['jotai'], text: jotai },
   { packages: ['@tanstack/query-core'], text: queryCore },

@@ -8,7 +8,7 @@ let host: HTMLElement | null = null;
 function open(text: string, limit = 500_000) {
   host = document.createElement('div');
   document.body.append(host);
-  const seen = { changes: 0 };
+  const seen = { changes: 0, history: [0, 0] as [number, number], focus: [] as boolean[] };
   view = new BodyView({
     parent: host,
     text,
@@ -16,6 +16,12 @@ function open(text: string, limit = 500_000) {
     limit,
     onChange: () => {
       seen.changes += 1;
+    },
+    onFocus: (focused) => {
+      seen.focus.push(focused);
+    },
+    onHistory: (undo, redo) => {
+      seen.history = [undo, redo];
     },
   });
   return { view, seen };
@@ -70,5 +76,33 @@ describe('the body field', () => {
     expect(view.text()).toBe('12345');
     view.hydrate('1234567890');
     expect(view.text()).toBe('1234567890');
+  });
+
+  it('undoes and redoes insertions and typing, reporting the depths, and a load starts afresh', async () => {
+    const { view, seen } = open('Notas');
+    view.focus();
+    view.insert('\n## Título\n');
+    await userEvent.keyboard('x');
+    expect(view.text()).toBe('Notas\n## Título\nx');
+    expect(seen.history[0]).toBeGreaterThan(0);
+    const changes = seen.changes;
+    while (view.undo()) {}
+    expect([view.text(), seen.history[0]]).toEqual(['Notas', 0]);
+    expect(seen.history[1]).toBeGreaterThan(0);
+    // An undo is an edit of the page like typing.
+    expect(seen.changes).toBeGreaterThan(changes);
+    while (view.redo()) {}
+    expect([view.text(), seen.history[1]]).toEqual(['Notas\n## Título\nx', 0]);
+    view.hydrate('outra');
+    expect(seen.history).toEqual([0, 0]);
+    expect(view.undo()).toBe(false);
+  });
+
+  it('reports when it gains and loses the focus', async () => {
+    const { view, seen } = open('abc');
+    view.focus();
+    await expect.poll(() => seen.focus).toEqual([true]);
+    view.view.contentDOM.blur();
+    await expect.poll(() => seen.focus).toEqual([true, false]);
   });
 });

@@ -1,4 +1,12 @@
-import { history, historyKeymap, insertNewline } from '@codemirror/commands';
+import {
+  history,
+  historyKeymap,
+  insertNewline,
+  redo,
+  redoDepth,
+  undo,
+  undoDepth,
+} from '@codemirror/commands';
 import {
   Annotation,
   Compartment,
@@ -29,6 +37,8 @@ export interface BodyViewOptions {
   /** Called with the text's length after every change and load. */
   readonly onLength?: (length: number) => void;
   readonly onFocus?: (focused: boolean) => void;
+  /** The steps the undo history can undo and redo, after every change of the body. */
+  readonly onHistory?: (undo: number, redo: number) => void;
 }
 
 /**
@@ -133,6 +143,7 @@ export class BodyView implements WorkspaceEditorBody {
           }
         }
         if (update.focusChanged) this.#options.onFocus?.(update.view.hasFocus);
+        if (update.transactions.length > 0) this.#reportHistory(update.state);
       }),
       bodyTheme,
       this.#editable.of(editability(readOnly)),
@@ -151,11 +162,25 @@ export class BodyView implements WorkspaceEditorBody {
     return this.view.state.doc.toString();
   }
 
+  #reportHistory(state: EditorState): void {
+    this.#options.onHistory?.(undoDepth(state), redoDepth(state));
+  }
+
+  /** One step back in the body's undo history; false when there is none. */
+  undo(): boolean {
+    return undo(this.view);
+  }
+
+  redo(): boolean {
+    return redo(this.view);
+  }
+
   /** A load: the new text, the cursor at its end, a fresh undo history, no change event. */
   hydrate(text: string): void {
     const readOnly = this.view.state.readOnly;
     this.view.setState(this.#state(text, readOnly));
     this.#options.onLength?.(text.length);
+    this.#reportHistory(this.view.state);
   }
 
   /** Replaces the selection (or, without a placed cursor, the end) as the app's insertion. */

@@ -1,11 +1,21 @@
 import { IonIcon } from '@ionic/react';
 import {
+  appsOutline,
+  arrowRedoOutline,
+  arrowUndoOutline,
+  checkboxOutline,
+  chevronDownOutline,
   cloudDoneOutline,
   cloudOfflineOutline,
   cloudUploadOutline,
+  codeSlashOutline,
   createOutline,
   eyeOutline,
+  gridOutline,
+  listOutline,
   phonePortraitOutline,
+  textOutline,
+  trashOutline,
 } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import {
@@ -23,6 +33,7 @@ import { useOverlays } from '../../kit/overlays/overlay_host';
 import { nimboColorVars } from '../../kit/theme/nimbo_colors';
 import { NimboRadius, NimboSpace, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
+import { useNimboMotion } from '../../kit/theme/use_nimbo_appearance';
 import { kitButtonClass, textActionStyle, visuallyHidden } from '../../kit/widgets/kit_support';
 import { NimboPrimaryButton } from '../../kit/widgets/nimbo_buttons';
 import { NimboSpinner } from '../../kit/widgets/nimbo_spinner';
@@ -43,6 +54,7 @@ import {
   type WorkspaceEditorSnapshot,
   type WorkspaceEditorUi,
 } from './workspace_editor_controller';
+import { WorkspacePreview } from './workspace_preview';
 
 export interface WorkspaceEditorProps {
   readonly session: string;
@@ -89,6 +101,30 @@ export function bodyCounter(length: number): { text: string; full: boolean } | n
   if (length >= bodyLimit) return { text: bodyLimitReached, full: true };
   return { text: `${length} de ${bodyLimit} caracteres`, full: false };
 }
+
+/** The toolbar's insertions, in order: label, icon and the text put in place of the selection. */
+export const toolbarInsertions: readonly { label: string; icon: string; text: string }[] = [
+  { label: 'Título', icon: textOutline, text: '\n## Título\n' },
+  { label: 'Lista', icon: listOutline, text: '\n- Item\n' },
+  { label: 'Checklist', icon: checkboxOutline, text: '\n- [ ] Tarefa\n' },
+  { label: 'Código', icon: codeSlashOutline, text: '\n```\n\n```\n' },
+  {
+    label: 'Tabela',
+    icon: gridOutline,
+    text: '\n| Campo | Valor |\n| --- | --- |\n| Item | Descrição |\n',
+  },
+];
+
+export const editorTemplates: readonly { label: string; text: string }[] = [
+  {
+    label: 'Modelo de projeto',
+    text: '\n\n## Objetivo\n\n## Tarefas\n- [ ] Próximo passo\n\n## Referências\n',
+  },
+  {
+    label: 'Modelo de reunião',
+    text: '\n\n## Reunião\n\n### Participantes\n\n### Discussão\n\n### Decisões\n\n### Próximos passos\n- [ ] ',
+  },
+];
 
 const labelStyle: CSSProperties = {
   display: 'block',
@@ -246,6 +282,13 @@ export function WorkspaceEditor(props: WorkspaceEditorProps) {
       copyText: (text) => platformClipboard().writeText(text),
       releaseFocus,
       savedHaptic: () => platformHaptics().lightImpact(),
+      confirmDeletion: () =>
+        overlays.confirm({
+          title: 'Excluir página?',
+          message: 'Esta página será excluída da conta e removida da memória.',
+          confirmLabel: 'Excluir',
+          destructive: true,
+        }),
     };
     const created = new WorkspaceEditorController(
       {
@@ -312,6 +355,20 @@ function EditorScreen({
   const tagsId = useId();
   const folderId = useId();
   const bodyId = useId();
+  // The text shown while previewing, taken when the preview opens; null while editing.
+  const [preview, setPreview] = useState<string | null>(null);
+  // The header's quieter controls fade while the person writes in the body.
+  const [writing, setWriting] = useState(false);
+  const calmMs = useNimboMotion(220);
+  const calm: CSSProperties = {
+    opacity: writing ? 0.55 : 1,
+    transition: calmMs > 0 ? `opacity ${calmMs}ms ease-out` : undefined,
+  };
+  const shownNote = state.note;
+  useEffect(() => {
+    // A load while previewing (another device's version) shows the loaded text.
+    if (shownNote !== null) setPreview((shown) => (shown === null ? null : controller.bodyText()));
+  }, [shownNote, controller]);
 
   if (state.loading) return <EditorLoading />;
   if (state.note === null) {
@@ -343,6 +400,10 @@ function EditorScreen({
   }
 
   const status = editorStatus(state, writable);
+  const togglePreview = () => {
+    releaseFocus();
+    setPreview((shown) => (shown === null ? controller.bodyText() : null));
+  };
   const locked = !writable || state.busy;
   const counter = titleCounter(state.title.length);
   const folderShown = folders.some((folder) => folder.id === state.folderId)
@@ -376,6 +437,7 @@ function EditorScreen({
             aria-label={status.text}
             data-testid="workspace-editor-status"
             style={{
+              ...calm,
               display: 'inline-flex',
               alignItems: 'center',
               gap: NimboSpace[6],
@@ -400,6 +462,50 @@ function EditorScreen({
                   : undefined
               }
             />
+          ) : null}
+          <button
+            type="button"
+            className={kitButtonClass}
+            data-testid="workspace-preview-toggle"
+            aria-label={preview === null ? 'Visualizar página' : 'Editar Markdown'}
+            title={preview === null ? 'Visualizar página' : 'Editar Markdown'}
+            onClick={togglePreview}
+            style={{
+              ...calm,
+              display: 'inline-flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              minWidth: 44,
+              minHeight: 44,
+              color: nimboColorVars.text,
+              fontSize: scaledPx(20),
+            }}
+          >
+            <IonIcon icon={preview === null ? eyeOutline : createOutline} aria-hidden="true" />
+          </button>
+          {writable ? (
+            <button
+              type="button"
+              className={kitButtonClass}
+              data-testid="workspace-delete"
+              aria-label="Excluir página"
+              title="Excluir página"
+              disabled={state.busy}
+              onClick={() => void controller.delete()}
+              style={{
+                ...calm,
+                display: 'inline-flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                minWidth: 44,
+                minHeight: 44,
+                color: nimboColorVars.text,
+                fontSize: scaledPx(20),
+                opacity: state.busy ? 0.4 : 1,
+              }}
+            >
+              <IonIcon icon={trashOutline} aria-hidden="true" />
+            </button>
           ) : null}
         </div>
         {state.message ? (
@@ -468,7 +574,20 @@ function EditorScreen({
             </p>
           ) : null}
         </div>
-        <BodyField controller={controller} readOnly={locked} bodyId={bodyId} />
+        {preview === null ? null : (
+          <div style={{ marginTop: NimboSpace[16] }}>
+            <WorkspacePreview text={preview} />
+          </div>
+        )}
+        <BodyField
+          hidden={preview !== null}
+          onWriting={setWriting}
+          controller={controller}
+          readOnly={locked}
+          writable={writable}
+          busy={state.busy}
+          bodyId={bodyId}
+        />
         <div style={{ marginTop: NimboSpace[16] }}>
           <label htmlFor={tagsId} style={labelStyle}>
             Etiquetas separadas por vírgula
@@ -527,12 +646,20 @@ function EditorScreen({
 
 /** The Markdown body in its text view, with the counter near the limit. */
 function BodyField({
+  hidden,
+  onWriting,
   controller,
   readOnly,
+  writable,
+  busy,
   bodyId,
 }: {
+  readonly hidden: boolean;
+  readonly onWriting: (focused: boolean) => void;
   readonly controller: Controller;
   readonly readOnly: boolean;
+  readonly writable: boolean;
+  readonly busy: boolean;
   readonly bodyId: string;
 }) {
   const host = useRef<HTMLDivElement>(null);
@@ -540,6 +667,7 @@ function BodyField({
   const [counter, setCounter] = useState<string | null>(null);
   const [full, setFull] = useState(false);
   const [ready, setReady] = useState(false);
+  const [steps, setSteps] = useState({ undo: 0, redo: 0 });
   const readOnlyRef = useRef(readOnly);
   readOnlyRef.current = readOnly;
 
@@ -560,6 +688,8 @@ function BodyField({
           setCounter(shown?.text ?? null);
           setFull(shown?.full ?? false);
         },
+        onHistory: (undo, redo) =>
+          setSteps((old) => (old.undo === undo && old.redo === redo ? old : { undo, redo })),
       });
       view.current = created;
       detach = controller.attachBody(created);
@@ -578,12 +708,17 @@ function BodyField({
   }, [readOnly, ready]);
 
   return (
-    <div style={{ marginTop: NimboSpace[16] }}>
+    // Kept while the preview shows, so the text view and its undo history stay as they were.
+    <div style={{ marginTop: NimboSpace[16], display: hidden ? 'none' : undefined }}>
       <span aria-hidden="true" style={labelStyle}>
         Página em Markdown
       </span>
       <div
         ref={host}
+        // The page's own focus events: the text view's notion of focus also asks whether the
+        // window has it, which a phone's web view may not report while the keyboard is up.
+        onFocus={() => onWriting(true)}
+        onBlur={() => onWriting(false)}
         data-testid="note-content"
         data-body={bodyId}
         data-ready={ready || undefined}
@@ -600,6 +735,205 @@ function BodyField({
         >
           {counter}
         </p>
+      ) : null}
+      {writable ? <EditorToolbar view={view} ready={ready} busy={busy} steps={steps} /> : null}
+    </div>
+  );
+}
+
+const toolButton: CSSProperties = {
+  flex: 'none',
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  minWidth: 44,
+  minHeight: 44,
+  color: nimboColorVars.text,
+  fontSize: scaledPx(20),
+};
+
+/** Keeps the focus in the field being edited when a toolbar button is pressed. */
+const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
+
+function ToolButton({
+  label,
+  icon,
+  disabled,
+  onPress,
+  testId,
+  expanded,
+}: {
+  readonly label: string;
+  readonly icon: string;
+  readonly disabled: boolean;
+  readonly onPress: () => void;
+  readonly testId?: string;
+  readonly expanded?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className={kitButtonClass}
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      data-testid={testId}
+      aria-expanded={expanded}
+      onMouseDown={keepFocus}
+      onPointerDown={keepFocus}
+      onClick={onPress}
+      style={{ ...toolButton, opacity: disabled ? 0.4 : 1 }}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The formatting bar under the body: history, insertions, templates and the keyboard. */
+function EditorToolbar({
+  view,
+  ready,
+  busy,
+  steps,
+}: {
+  readonly view: { readonly current: BodyView | null };
+  readonly ready: boolean;
+  readonly busy: boolean;
+  readonly steps: { readonly undo: number; readonly redo: number };
+}) {
+  const [templatesOpen, setTemplatesOpen] = useState(false);
+  const [typing, setTyping] = useState(false);
+  useEffect(() => {
+    // Only the title and the body bring the keyboard up here.
+    const follow = () => {
+      const active = document.activeElement;
+      setTyping(
+        active instanceof HTMLElement &&
+          (active.dataset.testid === 'note-title' ||
+            active.closest('[data-testid="note-content"]') !== null),
+      );
+    };
+    document.addEventListener('focusin', follow);
+    document.addEventListener('focusout', follow);
+    return () => {
+      document.removeEventListener('focusin', follow);
+      document.removeEventListener('focusout', follow);
+    };
+  }, []);
+  const off = busy || !ready;
+  const insert = (text: string) => {
+    const body = view.current;
+    if (!body) return;
+    void platformHaptics().selectionClick();
+    body.insert(text);
+    if (!body.view.hasFocus) body.focus();
+  };
+  const step = (back: boolean) => {
+    const body = view.current;
+    if (!body) return;
+    void platformHaptics().selectionClick();
+    if (back) body.undo();
+    else body.redo();
+  };
+  return (
+    <div
+      data-testid="workspace-editor-toolbar"
+      role="toolbar"
+      aria-label="Formatação"
+      style={{
+        position: 'sticky',
+        bottom: 0,
+        zIndex: 2,
+        display: 'flex',
+        alignItems: 'center',
+        marginTop: NimboSpace[8],
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        background: nimboColorVars.surface,
+        borderTop: `1px solid ${nimboColorVars.line}`,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', overflowX: 'auto', flex: '1 1 0' }}>
+        <ToolButton
+          label="Desfazer"
+          icon={arrowUndoOutline}
+          disabled={off || steps.undo === 0}
+          onPress={() => step(true)}
+        />
+        <ToolButton
+          label="Refazer"
+          icon={arrowRedoOutline}
+          disabled={off || steps.redo === 0}
+          onPress={() => step(false)}
+        />
+        <span
+          aria-hidden="true"
+          style={{ flex: 'none', width: 1, height: 24, background: nimboColorVars.line }}
+        />
+        {toolbarInsertions.map((item) => (
+          <ToolButton
+            key={item.label}
+            label={`Inserir ${item.label.toLowerCase()}`}
+            icon={item.icon}
+            disabled={off}
+            onPress={() => insert(item.text)}
+          />
+        ))}
+        <ToolButton
+          label="Inserir modelo"
+          icon={appsOutline}
+          disabled={off}
+          expanded={templatesOpen}
+          testId="workspace-editor-templates"
+          onPress={() => setTemplatesOpen((open) => !open)}
+        />
+      </div>
+      {typing ? (
+        <ToolButton
+          label="Ocultar teclado"
+          icon={chevronDownOutline}
+          disabled={false}
+          onPress={() => releaseFocus()}
+        />
+      ) : null}
+      {templatesOpen && !off ? (
+        <div
+          role="menu"
+          aria-label="Inserir modelo"
+          style={{
+            position: 'absolute',
+            bottom: '100%',
+            right: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            background: nimboColorVars.surface,
+            border: `1px solid ${nimboColorVars.line}`,
+            borderRadius: NimboRadius.control,
+          }}
+        >
+          {editorTemplates.map((template) => (
+            <button
+              key={template.label}
+              type="button"
+              role="menuitem"
+              className={kitButtonClass}
+              onMouseDown={keepFocus}
+              onPointerDown={keepFocus}
+              onClick={() => {
+                setTemplatesOpen(false);
+                insert(template.text);
+              }}
+              style={{
+                minHeight: 44,
+                padding: nimboSpaceCss(8, 16),
+                textAlign: 'start',
+                color: nimboColorVars.text,
+                fontSize: scaledPx(15),
+              }}
+            >
+              {template.label}
+            </button>
+          ))}
+        </div>
       ) : null}
     </div>
   );

@@ -34,6 +34,8 @@ function setUp(
     scope?: WorkspaceScope;
     leave?: LeaveChoice;
     compare?: boolean;
+    confirmDeletion?: boolean;
+    remove?: () => Promise<unknown>;
   } = {},
 ) {
   const store = options.store ?? new MemorySecureStore();
@@ -48,6 +50,7 @@ function setUp(
     }),
     memory: vi.fn(async () => ({ status: 'unlinked' })),
     publication: vi.fn(async () => ({ configured: false })),
+    delete: vi.fn(options.remove ?? (async () => {})),
   };
   const ui: WorkspaceEditorUi & { asked: unknown[]; copied: string[] } = {
     asked: [],
@@ -62,9 +65,11 @@ function setUp(
     },
     releaseFocus: () => {},
     savedHaptic: () => {},
+    confirmDeletion: async () => options.confirmDeletion ?? true,
   };
   const lifecycle = new ManualAppLifecycle();
   const saved = vi.fn();
+  const deleted = vi.fn();
   const editor = new WorkspaceEditorController(
     { session: 'user-42', scope: options.scope ?? team, noteId: 'page-17' },
     {
@@ -73,6 +78,7 @@ function setUp(
       lifecycle,
       ui,
       onSaved: saved,
+      onDeleted: deleted,
     },
   );
   const body = new PlainBody();
@@ -81,7 +87,7 @@ function setUp(
     body.value = text;
     editor.bodyChanged();
   };
-  return { editor, api, store, sent, ui, lifecycle, saved, body, type };
+  return { editor, api, store, sent, ui, lifecycle, saved, deleted, body, type };
 }
 
 const settle = async () => {
@@ -365,5 +371,70 @@ describe('saving', () => {
     editor.setTitle('   ');
     await expect(editor.prepareLeave()).resolves.toBe(false);
     expect(ui.asked).toEqual([{ written: true, canSave: false }]);
+  });
+});
+
+describe('deletion', () => {
+  it.each([
+    [
+      'a changed page',
+      new QuarnApiException(409, 'revision_conflict', 'mudou'),
+      'A página mudou. Compare antes de excluir.',
+    ],
+    [
+      'no connection',
+      offline(),
+      'Sem internet. Confira o Wi-Fi ou os dados móveis e tente novamente.',
+    ],
+    ['an unknown failure', new Error('x'), 'Não foi possível excluir a página.'],
+  ])('%s keeps the page, the draft and the state, and says so', async (_name, failure, message) => {
+    const { editor, store, type, deleted, api } = setUp({
+      remove: async () => {
+        throw failure;
+      },
+    });
+    await loaded(editor);
+    type('texto novo');
+    await editor.persist();
+    await editor.delete();
+    expect(api.delete).toHaveBeenCalledWith(team, 'page-17', 4);
+    expect(editor.state).toMatchObject({ message, dirty: true, busy: false, conflict: false });
+    expect(record(store)).toBeDefined();
+    expect(deleted).not.toHaveBeenCalled();
+  });
+
+  it('asks first: anything but "Excluir" sends nothing', async () => {
+    const { editor, api } = setUp({ confirmDeletion: false });
+    await loaded(editor);
+    await editor.delete();
+    expect(api.delete).not.toHaveBeenCalled();
+  });
+
+  it('removes the draft record, also when the editor closed while the request ran', async () => {
+    let answer: () => void = () => {};
+    const { editor, store, type, deleted } = setUp({
+      remove: () =>
+        new Promise<void>((resolve) => {
+          answer = resolve;
+        }),
+    });
+    await loaded(editor);
+    type('texto novo');
+    const pending = editor.delete();
+    await settle();
+    editor.dispose();
+    answer();
+    await pending;
+    await settle();
+    expect(record(store)).toBeUndefined();
+    expect(deleted).not.toHaveBeenCalled();
+  });
+
+  it('tells the page when it is gone while shown', async () => {
+    const { editor, deleted } = setUp();
+    await loaded(editor);
+    await editor.delete();
+    expect(deleted).toHaveBeenCalledTimes(1);
+    expect(editor.state.busy).toBe(false);
   });
 });

@@ -61,6 +61,8 @@ export interface WorkspaceEditorUi {
   /** Takes the focus away from every field (the keyboard closes). */
   releaseFocus(): void;
   savedHaptic(): void;
+  /** The deletion question; true only for "Excluir". */
+  confirmDeletion(): Promise<boolean>;
 }
 
 export interface WorkspaceEditorOptions {
@@ -89,6 +91,8 @@ export const draftKeptText = ' Seu rascunho continua guardado neste aparelho.';
 export const openedFromDraftText =
   ' Abri o rascunho guardado neste aparelho; salve na conta quando a conexão voltar.';
 export const saveFallback = 'Não foi possível confirmar o salvamento.';
+export const deleteConflictText = 'A página mudou. Compare antes de excluir.';
+export const deleteFallback = 'Não foi possível excluir a página.';
 export const savePreservedText = ' Seu rascunho foi preservado neste aparelho.';
 export const saveUnprotectedText =
   ' O rascunho não pôde ser protegido neste aparelho; não feche a página antes de salvar ou copiar o texto.';
@@ -581,6 +585,39 @@ export class WorkspaceEditorController extends StateNotifier<WorkspaceEditorSnap
       draftState: 'pending',
     };
     await this.persist();
+  }
+
+  // Deletion
+
+  /**
+   * Deletes the page after the person confirms. The draft record goes too, also when the editor
+   * closed while the request ran: the removal queues after the draft written at closing.
+   */
+  async delete(): Promise<void> {
+    if (this.state.busy || !this.writable || !this.#shown) return;
+    this.#options.ui.releaseFocus();
+    const confirmed = await this.#options.ui.confirmDeletion();
+    if (!confirmed || !this.#shown || this.state.busy) return;
+    const { scope, noteId } = this.#page;
+    const key = this.key;
+    this.state = { ...this.state, busy: true };
+    try {
+      await this.#options.api().delete(scope, noteId, this.state.parentRevision);
+    } catch (error) {
+      if (this.#shown) {
+        const conflict = error instanceof QuarnApiException && error.statusCode === 409;
+        this.state = {
+          ...this.state,
+          busy: false,
+          message: conflict ? deleteConflictText : plainError(error, { fallback: deleteFallback }),
+        };
+      }
+      return;
+    }
+    this.#cancelTimer();
+    if (this.#shown) this.state = { ...this.state, dirty: false, busy: false };
+    await this.#options.drafts.remove(key);
+    if (this.#shown) this.#options.onDeleted?.();
   }
 
   // Leaving

@@ -47,6 +47,7 @@ async function editorOnService() {
         copyText: async () => {},
         releaseFocus: () => {},
         savedHaptic: () => {},
+        confirmDeletion: async () => true,
       },
     },
   );

@@ -7,6 +7,8 @@ import {
   createOutline,
   documentTextOutline,
   folderOpenOutline,
+  peopleOutline,
+  readerOutline,
   refreshOutline,
   searchOutline,
 } from 'ionicons/icons';
@@ -16,6 +18,7 @@ import {
   type ReactNode,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -50,6 +53,7 @@ import {
 } from '../../kit/widgets/nimbo_state_views';
 import { openNimboTextDialog } from '../../kit/widgets/nimbo_text_dialog';
 import { platformHaptics } from '../../platform/haptics';
+import { type ImportedKind, sourceFolders } from './imported_meetings';
 import { workspaceApiProvider } from './workspace_api';
 import { workspaceDraftsProvider } from './workspace_drafts';
 import { WorkspaceEditor } from './workspace_editor';
@@ -61,7 +65,13 @@ import {
   type WorkspaceView,
   workspaceMemoryProvider,
 } from './workspace_page_controller';
-import { boardEntries, noteEditedAt, notePreview, noteTitle } from './workspace_text';
+import {
+  boardEntries,
+  noteEditedAt,
+  noteImportedKind,
+  notePreview,
+  noteTitle,
+} from './workspace_text';
 
 export const workspaceTitle = 'Notas e workspace';
 const wideWidth = 850;
@@ -208,7 +218,7 @@ export function WorkspacePage({ noteId }: { readonly noteId?: string } = {}) {
         noteId={open}
         folders={state.folders}
         onSaved={() => void controller.load()}
-        onDeleted={() => void controller.load()}
+        onDeleted={() => void controller.pageDeleted()}
       />
     ) : (
       <p
@@ -530,6 +540,8 @@ function Filters({
             style={{
               flex: '1 1 0',
               minHeight: 44,
+              justifyContent: 'center',
+              textAlign: 'center',
               fontSize: scaledPx(14),
               fontWeight: 600,
               background: state.view === view ? nimboColorVars.accentWash : 'transparent',
@@ -553,6 +565,11 @@ function Pages({
 }) {
   const fade = useNimboMotion(180);
   const hasNotes = state.notes.length > 0;
+  // Imports live only in the personal workspace: elsewhere no note is marked.
+  const folderSources = useMemo(
+    () => (state.scope?.kind === 'personal' ? sourceFolders(state.folders) : null),
+    [state.scope, state.folders],
+  );
   const refreshError = state.error ? (
     <NimboErrorState
       testId="workspace-refresh-error"
@@ -566,38 +583,40 @@ function Pages({
     content = (
       <>
         {refreshError}
-        <table style={{ borderCollapse: 'collapse', fontSize: scaledPx(14), width: '100%' }}>
-          <thead>
-            <tr>
-              <th style={{ textAlign: 'start', padding: NimboSpace[8] }}>Página</th>
-              <th style={{ textAlign: 'start', padding: NimboSpace[8] }}>Editada</th>
-            </tr>
-          </thead>
-          <tbody>
-            {state.notes.map((note) => (
-              <tr key={String(note.id)} style={{ borderTop: `1px solid ${nimboColorVars.line}` }}>
-                <td style={{ padding: NimboSpace[4], maxWidth: 180 }}>
-                  <button
-                    type="button"
-                    className={`${kitButtonClass} nimbo-text-action ${oneLineClass}`}
-                    onClick={() => void controller.open(String(note.id))}
-                    style={{
-                      maxWidth: 180,
-                      minHeight: 44,
-                      textAlign: 'start',
-                      color: nimboColorVars.text,
-                    }}
-                  >
-                    {noteTitle(note)}
-                  </button>
-                </td>
-                <td style={{ padding: NimboSpace[8], color: nimboColorVars.muted }}>
-                  {dateWords(noteEditedAt(note))}
-                </td>
+        <div data-testid="workspace-table" style={{ overflowX: 'auto', maxWidth: '100%' }}>
+          <table style={{ borderCollapse: 'collapse', fontSize: scaledPx(14), minWidth: '100%' }}>
+            <thead>
+              <tr>
+                <th style={{ textAlign: 'start', padding: NimboSpace[8] }}>Página</th>
+                <th style={{ textAlign: 'start', padding: NimboSpace[8] }}>Editada</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {state.notes.map((note) => (
+                <tr key={String(note.id)} style={{ borderTop: `1px solid ${nimboColorVars.line}` }}>
+                  <td style={{ padding: NimboSpace[4], maxWidth: 180 }}>
+                    <button
+                      type="button"
+                      className={`${kitButtonClass} nimbo-text-action ${oneLineClass}`}
+                      onClick={() => void controller.open(String(note.id))}
+                      style={{
+                        maxWidth: 180,
+                        minHeight: 44,
+                        textAlign: 'start',
+                        color: nimboColorVars.text,
+                      }}
+                    >
+                      {noteTitle(note)}
+                    </button>
+                  </td>
+                  <td style={{ padding: NimboSpace[8], color: nimboColorVars.muted }}>
+                    {dateWords(noteEditedAt(note))}
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
         <MoreControl controller={controller} state={state} />
       </>
     );
@@ -661,6 +680,7 @@ function Pages({
             note={note}
             selected={note.id === state.openPageId}
             draft={state.draftMarks.has(String(note.id))}
+            kind={folderSources === null ? null : noteImportedKind(note, folderSources)}
             onOpen={() => void controller.open(String(note.id))}
           />
         ))}
@@ -688,11 +708,13 @@ function PageTile({
   note,
   selected,
   draft,
+  kind,
   onOpen,
 }: {
   readonly note: JsonObject;
   readonly selected: boolean;
   readonly draft: boolean;
+  readonly kind: ImportedKind | null;
   readonly onOpen: () => void;
 }) {
   const title = noteTitle(note);
@@ -700,6 +722,7 @@ function PageTile({
   const date = dateWords(noteEditedAt(note));
   const label = [
     title,
+    kind?.label ?? null,
     draft ? 'rascunho não sincronizado' : null,
     date ? `editada ${date}` : null,
     preview || null,
@@ -740,10 +763,28 @@ function PageTile({
           {preview}
         </span>
       ) : null}
-      {draft || date ? (
+      {kind || draft || date ? (
         <span
           style={{ display: 'flex', flexWrap: 'wrap', gap: NimboSpace[8], fontSize: scaledPx(12) }}
         >
+          {kind ? (
+            <span
+              data-testid={`workspace-source-${id}`}
+              style={{
+                display: 'inline-flex',
+                alignItems: 'center',
+                gap: 4,
+                color: nimboColorVars.accent,
+                fontWeight: 600,
+              }}
+            >
+              <IonIcon
+                icon={kind.name === 'ditado' ? readerOutline : peopleOutline}
+                aria-hidden="true"
+              />
+              {kind.label}
+            </span>
+          ) : null}
           {draft ? (
             <span
               data-testid={`workspace-draft-${id}`}

@@ -87,6 +87,16 @@ beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
 afterEach(() => vi.useRealTimers());
 
 describe('WorkspacePageController', () => {
+  it('closes the editor of a deleted page without asking, and reloads the list', async () => {
+    const { page, api } = setUp({ noteId: 'n7', leave: false });
+    await page.init();
+    expect(page.state.openPageId).toBe('n7');
+    const loads = api.notes.mock.calls.length;
+    await page.pageDeleted();
+    expect(page.state.openPageId).toBeNull();
+    expect(api.notes.mock.calls.length).toBe(loads + 1);
+  });
+
   it('opens a requested page in the personal scope once, whatever the memory holds', async () => {
     const memory = new WorkspaceMemory().of('u1');
     memory.scopeKey = 'team:alpha';

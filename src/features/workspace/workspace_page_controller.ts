@@ -349,6 +349,13 @@ export class WorkspacePageController extends StateNotifier<WorkspacePageSnapshot
     return true;
   }
 
+  /** The open page was deleted: the editor closes without a question and the list reloads. */
+  async pageDeleted(): Promise<void> {
+    if (!this.#shown) return;
+    this.#set({ openPageId: null });
+    await this.load();
+  }
+
   // Creating
 
   async create(): Promise<void> {

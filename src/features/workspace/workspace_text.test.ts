@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { boardEntries, notePreview, noteTitle, withoutLineMarkers } from './workspace_text';
+import { ImportedKind, sourceFolders } from './imported_meetings';
+import {
+  boardEntries,
+  noteImportedKind,
+  notePreview,
+  noteTitle,
+  withoutLineMarkers,
+} from './workspace_text';
 
 const markers = /^\s*([-*+] \[[ xX]\]|#{1,6}|[-*+]|\d+\.|>)\s+/gm;
 
@@ -20,6 +27,16 @@ describe('page tiles', () => {
     ['seven hashes (no heading)', { content: '####### x' }, '####### x'],
     ['a dash without a blank', { content: '-x' }, '-x'],
     ['the preview before the content', { preview: '- a', content: 'b' }, 'a'],
+    [
+      'the import header left out',
+      { content: '> Importado do OpenWhispr · 05/03/2025 14:30 · Ditado\n\n- fala' },
+      'fala',
+    ],
+    [
+      'an impossible header kept as a quote',
+      { content: '> Importado do OpenWhispr · 31/04/2025 14:30 · Ditado' },
+      'Importado do OpenWhispr · 31/04/2025 14:30 · Ditado',
+    ],
   ])('previews %s', (_name, note, preview) => {
     expect(notePreview(note)).toBe(preview);
   });
@@ -78,5 +95,34 @@ describe('page tiles', () => {
       { kind: 'label', label: 'Sem etiqueta' },
       { kind: 'note', note: notes[1] },
     ]);
+  });
+});
+
+describe('imported-kind marks', () => {
+  const folders = sourceFolders([
+    { id: 'fw', name: 'OpenWhispr' },
+    { id: 'fx', name: 'Projetos' },
+  ]);
+  const dictationHeader = '> Importado do OpenGranola · 05/03/2025 14:30 · Ditado';
+  it.each([
+    ['a note in a source folder', { folderId: 'fw', content: 'x' }, ImportedKind.reuniao],
+    [
+      'a header naming a dictation',
+      { folderId: 'fw', content: dictationHeader },
+      ImportedKind.ditado,
+    ],
+    [
+      'the header in the preview',
+      { tags: ['opengranola'], preview: dictationHeader },
+      ImportedKind.ditado,
+    ],
+    ['the "ditado" tag', { tags: ['opengranola', 'ditado'] }, ImportedKind.ditado],
+    ['a device id', { deviceId: 'nimbo-import: OpenGranola ' }, ImportedKind.reuniao],
+    ['a path', { path: 'imports/openwhispr/2025-03-05-1430-call.md' }, ImportedKind.reuniao],
+    ['an ordinary note', { folderId: 'fx', tags: ['ditado'], content: 'x' }, null],
+    ['a header alone makes no import', { content: dictationHeader }, null],
+    ['tags of the wrong shape', { tags: 'openwhispr' }, null],
+  ])('%s', (_name, note, kind) => {
+    expect(noteImportedKind(note as never, folders)).toBe(kind);
   });
 });

@@ -1,4 +1,11 @@
 import type { JsonObject } from '../../core/api/nimbo_api';
+import {
+  ImportedKind,
+  type ImportedSource,
+  importedSourceOf,
+  parseImportedHeader,
+  stripImportedHeader,
+} from './imported_meetings';
 
 export const untitled = 'Sem título';
 export const untaggedGroup = 'Sem etiqueta';
@@ -93,7 +100,33 @@ export function notePreview(note: JsonObject): string {
       : typeof note.content === 'string'
         ? note.content
         : '';
-  return withoutLineMarkers(source).replace(/\s+/g, ' ').trim();
+  return withoutLineMarkers(stripImportedHeader(source)).replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * The kind of an imported meeting or dictation, for a note that the given folder sources (or its
+ * own tags, device id or path) attribute to an import source; none for other notes. Only the
+ * personal workspace holds imports, so callers ask only there.
+ */
+export function noteImportedKind(
+  note: JsonObject,
+  folderSources: ReadonlyMap<string, ImportedSource>,
+): ImportedKind | null {
+  let source: ImportedSource | null;
+  try {
+    source = importedSourceOf(note, folderSources);
+  } catch {
+    // Tags of the wrong shape make no import, and must not break the whole list.
+    return null;
+  }
+  if (source === null) return null;
+  const content = note.content ?? note.preview ?? '';
+  const header = parseImportedHeader(String(content));
+  if (header !== null) return header.kind;
+  const tags = note.tags;
+  return Array.isArray(tags) && tags.includes('ditado')
+    ? ImportedKind.ditado
+    : ImportedKind.reuniao;
 }
 
 /** When the page was last edited, as the service sent it. */

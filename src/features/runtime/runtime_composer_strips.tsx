@@ -1,0 +1,156 @@
+import { type RefObject, useEffect, useState } from 'react';
+import type { JsonObject } from '../../core/api/nimbo_api';
+import { nimboColorVars } from '../../kit/theme/nimbo_colors';
+import { scaledPx } from '../../kit/theme/nimbo_text_scale';
+import { NimboChip } from '../../kit/widgets/nimbo_chip';
+import {
+  type DraftValue,
+  mentionOffer,
+  type SkillsClient,
+  SkillsLoader,
+  withMention,
+} from './runtime_suggestions';
+
+const rowStyle = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  columnGap: 8,
+  rowGap: 0,
+  padding: '0 0 2px',
+} as const;
+
+/** The draft as the field holds it now: its text and selection. */
+function fieldValue(text: string, field: RefObject<HTMLTextAreaElement | null>): DraftValue {
+  const element = field.current;
+  if (!element || element.value !== text) return { text, start: -1, end: -1 };
+  return { text, start: element.selectionStart, end: element.selectionEnd };
+}
+
+export interface RuntimeRoomMentionsProps {
+  readonly draft: string;
+  readonly field: RefObject<HTMLTextAreaElement | null>;
+  readonly names: readonly string[];
+  readonly disabled: boolean;
+  /** Writes a new draft with its cursor. */
+  readonly onDraft: (text: string, cursor: number) => void;
+}
+
+/** The team's colleagues offered while an "@" mention is typed in a team room. */
+export function RuntimeRoomMentions({
+  draft,
+  field,
+  names,
+  disabled,
+  onDraft,
+}: RuntimeRoomMentionsProps) {
+  if (disabled) return null;
+  const built = fieldValue(draft, field);
+  const offer = mentionOffer(built, names);
+  if (!offer) return null;
+  return (
+    <div data-testid="runtime-mentions" style={rowStyle}>
+      {offer.names.map((name) => (
+        <NimboChip
+          key={name}
+          label={`@${name}`}
+          testId="runtime-mention"
+          onTap={() => {
+            const now = fieldValue(field.current?.value ?? draft, field);
+            if (now.text !== built.text || now.start !== built.start || now.end !== built.end) {
+              return;
+            }
+            const next = withMention(built.text, offer, name);
+            if (next) onDraft(next.text, next.cursor);
+          }}
+        />
+      ))}
+    </div>
+  );
+}
+
+export interface RuntimeComposerSkillsProps {
+  readonly draft: string;
+  readonly client: SkillsClient;
+  readonly spaceId: string;
+  readonly onDraft: (text: string, cursor: number) => void;
+  /** The draft as it is now, read again on a tap. */
+  readonly currentDraft: () => string;
+}
+
+/** A colleague's skills, offered while the draft is a "/" command being typed. */
+export function RuntimeComposerSkills({
+  draft,
+  client,
+  spaceId,
+  onDraft,
+  currentDraft,
+}: RuntimeComposerSkillsProps) {
+  const [, setTick] = useState(0);
+  const [loader, setLoader] = useState<SkillsLoader | null>(null);
+  // A new client or Space starts over: no prefix, no load.
+  useEffect(() => {
+    setLoader(new SkillsLoader(client, spaceId, () => setTick((tick) => tick + 1)));
+  }, [client, spaceId]);
+  useEffect(() => {
+    if (loader?.readDraft(draft)) setTick((tick) => tick + 1);
+  }, [loader, draft]);
+  if (!loader) return null;
+  const prefix = loader.prefix;
+  const names = loader.suggestions;
+  if (prefix === null || names.length === 0) return null;
+  return (
+    <div data-testid="runtime-skills" style={rowStyle}>
+      {names.map((name) => (
+        <NimboChip
+          key={name}
+          label={`/${name}`}
+          testId="runtime-skill"
+          onTap={() => {
+            const next = loader.choose(currentDraft(), name, prefix);
+            if (next !== null) onDraft(next, next.length);
+          }}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** The conversation's model: shown as a chip, not yet changeable here. */
+export function RuntimeModelPicker({ choice }: { readonly choice: JsonObject }) {
+  const model = typeof choice.model === 'string' && choice.model !== '' ? choice.model : null;
+  if (model === null) return null;
+  return (
+    <div style={{ padding: '0 0 4px' }}>
+      <button
+        type="button"
+        disabled
+        data-testid="runtime-model"
+        aria-label={`Modelo: ${model}`}
+        style={{
+          minHeight: 32,
+          padding: '4px 12px',
+          borderRadius: 16,
+          border: `1px solid ${nimboColorVars.line}`,
+          background: nimboColorVars.surface,
+          color: nimboColorVars.muted,
+          fontSize: scaledPx(13),
+        }}
+      >
+        {model}
+      </button>
+    </div>
+  );
+}
+
+/** The model choice of a thread: its task's, else the bot's own. */
+export function currentModelChoice(botEntry: JsonObject, threadId: string | null): JsonObject {
+  const tasks = Array.isArray(botEntry.tasks) ? botEntry.tasks : [];
+  const task = tasks.find(
+    (entry): entry is JsonObject =>
+      typeof entry === 'object' && entry !== null && (entry as JsonObject).threadId === threadId,
+  );
+  const choice = task ? task.modelSelection : botEntry.modelSelection;
+  return typeof choice === 'object' && choice !== null && !Array.isArray(choice)
+    ? (choice as JsonObject)
+    : {};
+}
