@@ -14,17 +14,18 @@ import { expect, test } from './service_fixture';
 // The app frame from a cold start to the login, a sign-in, the service going away and coming
 // back, and a sign-out, on a phone and a tablet, light and dark, and with large text.
 
-const holdStorageMs = 2_500;
-
 /** The service's API requests, which the page fails while the service is "stopped". */
 const apiRequest = (url: URL) => url.pathname === '/me' || url.pathname.startsWith('/v1/');
 
+type StorageHold = { release?: () => void; released?: boolean };
+
 /**
- * Holds the first opening of the app's secure storage, so the session restore takes long enough
- * for the loading page to show its spinner.
+ * Holds the first opening of the app's secure storage until `releaseSecureStorage`, so the
+ * session restore lasts while the journey looks at the loading page and its spinner.
  */
-async function holdSecureStorage(page: Page, ms: number) {
-  await page.addInitScript((delay: number) => {
+async function holdSecureStorage(page: Page) {
+  await page.addInitScript(() => {
+    const hold = window as unknown as StorageHold;
     const open = IDBFactory.prototype.open;
     let held = false;
     IDBFactory.prototype.open = function (this: IDBFactory, ...args: [string, number?]) {
@@ -40,11 +41,21 @@ async function holdSecureStorage(page: Page, ms: number) {
         },
       });
       request.addEventListener('success', (event) => {
-        setTimeout(() => handler?.call(request, event), delay);
+        const deliver = () => handler?.call(request, event);
+        if (hold.released) deliver();
+        else hold.release = deliver;
       });
       return request;
     };
-  }, ms);
+  });
+}
+
+async function releaseSecureStorage(page: Page) {
+  await page.evaluate(() => {
+    const hold = window as unknown as StorageHold;
+    hold.released = true;
+    hold.release?.();
+  });
 }
 
 /** A pull-to-refresh with the finger, from the middle of the screen. */
@@ -80,7 +91,7 @@ for (const variant of screenVariants) {
         page.screenshot({ path: `${screens}/frame_${variant.name}_${step}.png` });
       await page.request.post('/__control/reset');
       await applyScreenVariant(context, page, variant);
-      await holdSecureStorage(page, holdStorageMs);
+      await holdSecureStorage(page);
 
       // Cold start: the restore is held, so after 400 ms the loading page shows its spinner.
       await page.goto('/');
@@ -98,7 +109,8 @@ for (const variant of screenVariants) {
         );
       }
 
-      // No session is stored: the login screen follows.
+      // No session is stored: once the storage answers, the login screen follows.
+      await releaseSecureStorage(page);
       const signIn = page.getByTestId('login-sign-in');
       await expect(signIn).toHaveText('Entrar com o Quarn', { timeout: 10_000 });
       await expect(page.getByRole('heading', { name: 'Nimbo' })).toBeVisible();

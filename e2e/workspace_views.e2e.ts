@@ -130,8 +130,8 @@ test.describe('phone editor', () => {
     await expect(toolbar.getByRole('button', { name: 'Ocultar teclado' })).toBeVisible();
     await expect(toolbar.getByRole('button', { name: 'Desfazer' })).toBeDisabled();
     // The header's quieter controls fade while the body has the focus.
-    const status = page.getByTestId('workspace-editor-status');
-    await expect(status).toHaveCSS('opacity', '0.55');
+    const quiet = page.getByTestId('workspace-preview-toggle');
+    await expect(quiet).toHaveCSS('opacity', '0.55');
 
     await toolbar.getByRole('button', { name: 'Inserir modelo' }).click();
     await page.getByRole('menuitem', { name: 'Modelo de reunião' }).click();
@@ -173,7 +173,7 @@ test.describe('phone editor', () => {
     await expect(body).toContainText('- [ ] Tarefa');
     await toolbar.getByRole('button', { name: 'Ocultar teclado' }).click();
     await expect(toolbar.getByRole('button', { name: 'Ocultar teclado' })).toHaveCount(0);
-    await expect(status).toHaveCSS('opacity', '1');
+    await expect(quiet).toHaveCSS('opacity', '1');
   });
 });
 

@@ -437,7 +437,6 @@ function EditorScreen({
             aria-label={status.text}
             data-testid="workspace-editor-status"
             style={{
-              ...calm,
               display: 'inline-flex',
               alignItems: 'center',
               gap: NimboSpace[6],
@@ -449,7 +448,11 @@ function EditorScreen({
               fontWeight: 600,
             }}
           >
-            <IonIcon icon={status.icon} aria-hidden="true" style={{ fontSize: 18, flex: 'none' }} />
+            <IonIcon
+              icon={status.icon}
+              aria-hidden="true"
+              style={{ ...calm, fontSize: 18, flex: 'none' }}
+            />
             <span>{status.text}</span>
           </div>
           {writable ? (
@@ -707,6 +710,21 @@ function BodyField({
     if (ready) view.current?.setReadOnly(readOnly);
   }, [readOnly, ready]);
 
+  useEffect(() => {
+    // The page's own focus events: the text view's notion of focus also asks whether the window
+    // has it, which a web view need not report while the keyboard is up.
+    const element = host.current;
+    if (!element) return;
+    const gained = () => onWriting(true);
+    const lost = () => onWriting(false);
+    element.addEventListener('focusin', gained);
+    element.addEventListener('focusout', lost);
+    return () => {
+      element.removeEventListener('focusin', gained);
+      element.removeEventListener('focusout', lost);
+    };
+  }, [onWriting]);
+
   return (
     // Kept while the preview shows, so the text view and its undo history stay as they were.
     <div style={{ marginTop: NimboSpace[16], display: hidden ? 'none' : undefined }}>
@@ -715,10 +733,6 @@ function BodyField({
       </span>
       <div
         ref={host}
-        // The page's own focus events: the text view's notion of focus also asks whether the
-        // window has it, which a phone's web view may not report while the keyboard is up.
-        onFocus={() => onWriting(true)}
-        onBlur={() => onWriting(false)}
         data-testid="note-content"
         data-body={bodyId}
         data-ready={ready || undefined}
