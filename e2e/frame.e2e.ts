@@ -101,6 +101,7 @@ for (const variant of screenVariants) {
       const loading = page.getByTestId('session-loading');
       await expect(loading).toBeVisible();
       await expect(page.getByText('Abrindo sua sessão…')).toBeVisible();
+      await motionEnded(page);
       await shot('1_loading');
       if (axe) await expectNoAxeViolations(page, 'loading page', { minPasses: 10 });
       if (variant.textPx === 32) {

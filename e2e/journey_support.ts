@@ -6,14 +6,16 @@ import { expect, test } from './service_fixture';
 export const screens = 'test-results/screens';
 
 /**
- * Runs the WCAG 2.2 AA checks on the page (or on the part `include` names). A soft check lets
- * the journey go on, so one run reports every screen's violations.
+ * Runs the WCAG 2.2 AA checks on the page (or on the part `include` names), once nothing moves:
+ * text in the middle of a fade would read as too faint. A soft check lets the journey go on, so
+ * one run reports every screen's violations.
  */
 export async function expectNoAxeViolations(
   page: Page,
   screen: string,
   options: { include?: string; soft?: boolean; minPasses?: number } = {},
 ) {
+  await motionEnded(page);
   let builder = new AxeBuilder({ page }).withTags([
     'wcag2a',
     'wcag2aa',
