@@ -26,10 +26,15 @@ export default defineConfig({
         plugins: [react()],
         // Found late, these would make Vite reload the page in the middle of the first run.
         optimizeDeps: {
+          // Every package the app and its browser tests import, so Vite bundles them all before
+          // the first test: one it finds late makes it reload the page in the middle of the run,
+          // and the files then running fail on a second copy of React.
           include: [
             'vitest-browser-react',
             'react',
+            'react-dom',
             'react-dom/client',
+            'react-dom/server',
             '@ionic/react',
             // The screens' own Ionic wrappers (src/kit/ionic).
             '@stencil/react-output-target/runtime',
@@ -42,7 +47,28 @@ export default defineConfig({
             '@ionic/core/components/ion-refresher.js',
             '@ionic/core/components/ion-refresher-content.js',
             '@ionic/core/components/ion-toggle.js',
+            'ionicons/icons',
+            '@aparajita/capacitor-secure-storage',
+            '@capacitor/app',
+            '@capacitor/app-launcher',
+            '@capacitor/browser',
+            '@capacitor/clipboard',
+            '@capacitor/core',
+            '@capacitor/filesystem',
+            '@capacitor/haptics',
+            '@capacitor/push-notifications',
+            '@capacitor/share',
+            '@capacitor/status-bar',
+            '@capacitor/text-zoom',
+            '@capawesome/capacitor-file-picker',
+            '@codemirror/commands',
+            '@codemirror/state',
+            '@codemirror/view',
+            '@noble/hashes/sha2.js',
+            '@noble/hashes/utils.js',
+            '@tanstack/query-core',
             '@tanstack/react-query',
+            'axe-core',
             'jotai',
             'react-markdown',
             'remark-gfm',
@@ -55,7 +81,11 @@ export default defineConfig({
           expect: { poll: { timeout: 5_000 } },
           globalSetup: ['local-service/vitest_global.ts'],
           setupFiles: ['local-service/vitest_browser_setup.ts'],
-          include: ['src/**/*.test.tsx', 'src/**/*.browser.test.ts'],
+          include: [
+            'src/**/*.test.tsx',
+            'src/**/*.browser.test.ts',
+            'local-service/**/*.browser.test.ts',
+          ],
           browser: {
             enabled: true,
             headless: true,

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import {
   applyScreenVariant,
   expectNoAxeViolations,
+  motionEnded,
   screens,
   screenVariants,
   signInFromLogin,
@@ -60,7 +61,7 @@ async function openConnections(page: Page) {
 }
 
 /** Lets the page's transitions finish before a picture is taken. */
-const settle = (page: Page) => page.waitForTimeout(400);
+const settle = (page: Page) => motionEnded(page);
 
 test.describe('phone', () => {
   test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -137,6 +138,7 @@ test.describe('phone', () => {
       'Conexão cancelada. Se você terminou no navegador, toque em Atualizar contas.',
     );
     await waiting.close();
+    // Nothing the closed browser does later brings the flow back.
     await page.waitForTimeout(2_000);
     await expect(notice).toHaveText(
       'Conexão cancelada. Se você terminou no navegador, toque em Atualizar contas.',

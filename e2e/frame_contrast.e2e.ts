@@ -208,11 +208,13 @@ for (const variant of tabletVariants) {
       const rail = page.getByTestId('nimbo-tablet-navigation');
       await expect(rail).toBeVisible();
       await motionEnded(page);
-      for (const label of ['Meu dia', 'Conversar', 'Nimbos', 'Caixa de entrada', 'Mais']) {
+      for (const label of ['Meu dia', 'Conversar', 'Nimbos', 'Caixa de entrada']) {
         const item = rail.getByRole('button', { name: label, exact: true });
         await expect(item).toBeVisible();
         await expect(item).toContainText(label);
       }
+      // "Mais" is the icon button below the destinations, named by its tooltip.
+      await expect(rail.getByRole('button', { name: 'Mais', exact: true })).toBeVisible();
       await page.screenshot({ path: `${screens}/frame_contrast_${variant.name}_rail.png` });
       await expectAccessible(page, 'tablet rail', '[data-testid="nimbo-tablet-navigation"]');
       await rail.getByRole('button', { name: 'Mais', exact: true }).click();

@@ -181,7 +181,7 @@ test('a hostile mail runs nothing and fetches nothing', async ({ page }) => {
     );
     // Every link and picture is only text: tapping it goes nowhere.
     await body.getByText('Pagar agora').click();
-    await page.waitForTimeout(300);
+    await motionEnded(page);
     await page.screenshot({
       path: `${screens}/inbox_hostile_${subject.includes('Markdown') ? 'markdown' : 'html'}.png`,
     });

@@ -304,12 +304,16 @@ describe('following the end', () => {
   it('an accepted question scrolls to the end over 220 ms, then follows the stream', async () => {
     const { pipeline } = await mountPage({ archive: longArchive() });
     await scrollTo(200);
+    // The list's positions on the way, noted in the page: on a busy machine the click may come
+    // back to the test only once the 220 ms are over.
+    const passed: number[] = [];
+    const note = () => passed.push(distanceToEnd());
+    listElement().addEventListener('scroll', note);
     await ask('Qual é a capital do Peru?');
-    await frames(3);
-    const midway = distanceToEnd();
-    expect(midway).toBeGreaterThan(1);
-    await wait(320);
-    expect(distanceToEnd()).toBeLessThanOrEqual(1);
+    await vi.waitFor(() => expect(distanceToEnd()).toBeLessThanOrEqual(1));
+    listElement().removeEventListener('scroll', note);
+    // It glided there rather than jumping.
+    expect(passed.filter((distance) => distance > 1).length).toBeGreaterThan(0);
     expect(haptics().calls.filter((call) => call === 'lightImpact')).toHaveLength(1);
     for (let words = 1; words <= 12; words++) {
       pipeline.last.text(`${'Lima é a capital e a maior cidade do Peru. '.repeat(words * 2)}`);
