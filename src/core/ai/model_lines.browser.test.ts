@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
+import { serviceControl } from '../../../local-service/testing/control_client';
 import { NimboApi } from '../api/nimbo_api';
 import { QuarnApiClient } from '../api/quarn_api_client';
 import { QuarnApiException } from '../api/quarn_api_exception';
@@ -12,15 +13,7 @@ let url = '';
 const question = [{ role: 'user', content: 'Qual é a capital do Brasil?' }];
 const claudeKey = `sk-ant-api03-${'k'.repeat(40)}`;
 
-async function control(path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${url}/__control/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`control ${path}: ${response.status}`);
-  return response.json();
-}
+const control = serviceControl(() => url);
 
 type Received = { path: string; headers: Record<string, string> };
 const received = async (path: string) =>

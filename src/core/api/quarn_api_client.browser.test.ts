@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
+import { serviceControl } from '../../../local-service/testing/control_client';
 import { WebSecureStore } from '../../platform/secure_store_web';
 import { refreshSessionTokens } from '../auth/token_refresh';
 import {
@@ -22,15 +23,7 @@ interface ReceivedRequest {
   headers: Record<string, string>;
 }
 
-async function control(path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${url}/__control/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`control ${path}: ${response.status}`);
-  return response.json();
-}
+const control = serviceControl(() => url);
 
 /** The service records credentials only as a short SHA-256 fingerprint. */
 async function fingerprint(secret: string): Promise<string> {

@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
+import { serviceControl } from '../../../local-service/testing/control_client';
 import { MemorySecureStore } from '../../platform/secure_store_memory';
 import { createServiceHttp } from '../api/api_client_provider';
 import { QuarnApiClient } from '../api/quarn_api_client';
@@ -24,15 +25,7 @@ const live: MobileErrorReports[] = [];
 // Keeps the expected render failures out of the test output.
 const quiet: FrameworkErrorHandler = () => {};
 
-async function control<T>(path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${url}/__control/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`control ${path}: ${response.status}`);
-  return response.json() as Promise<T>;
-}
+const control = serviceControl(() => url);
 
 const envelopes = () => control<Envelope[]>('envelopes');
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

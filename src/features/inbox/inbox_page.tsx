@@ -11,7 +11,7 @@ import type { OverlayProps } from '../../kit/overlays/overlay_controller';
 import { useOverlays } from '../../kit/overlays/overlay_host';
 import { useNotifier } from '../../kit/providers/use_notifier';
 import { dayClockProvider } from '../../kit/queries/day_queries';
-import { nimboColorRgbProperty, nimboColorVars } from '../../kit/theme/nimbo_colors';
+import { nimboColorVars } from '../../kit/theme/nimbo_colors';
 import { NimboRadius, NimboSpace, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
 import { NimboType } from '../../kit/theme/nimbo_type';
@@ -28,7 +28,6 @@ import { NimboIconAction } from '../../kit/widgets/nimbo_icon_actions';
 import { NimboRefresh } from '../../kit/widgets/nimbo_refresh';
 import { NimboRefreshingBar } from '../../kit/widgets/nimbo_refreshing_bar';
 import { NimboEmpty, NimboEmptyState, NimboErrorState } from '../../kit/widgets/nimbo_state_views';
-import { NimboTextScaleBoundary } from '../../kit/widgets/nimbo_text_scale_boundary';
 import { platformHaptics } from '../../platform/haptics';
 import {
   type InboxPeriod,
@@ -38,12 +37,12 @@ import {
   useInbox,
 } from './inbox_queries';
 import { MailPage } from './mail_page';
+import { SenderAvatar } from './mail_sender_avatar';
 import {
   _received,
   _snippet,
   inboxShortTime,
   inboxSpokenTime,
-  mailSenderInitial,
   mailSenderName,
   mailSubject,
 } from './mail_text';
@@ -420,31 +419,6 @@ function InboxFilters({ query, dismiss }: InboxFiltersProps & OverlayProps<Inbox
         }}
       />
     </div>
-  );
-}
-
-function SenderAvatar({ name }: { readonly name: string }) {
-  return (
-    <NimboTextScaleBoundary max={1.3}>
-      <span
-        aria-hidden="true"
-        style={{
-          flex: 'none',
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          width: 40,
-          height: 40,
-          borderRadius: NimboRadius.circle,
-          background: `rgba(var(${nimboColorRgbProperty('accent')}), 0.16)`,
-          color: nimboColorVars.accent,
-          fontWeight: 600,
-          fontSize: scaledPx(16),
-        }}
-      >
-        {mailSenderInitial(name)}
-      </span>
-    </NimboTextScaleBoundary>
   );
 }
 

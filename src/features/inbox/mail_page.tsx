@@ -11,8 +11,8 @@ import { nimboAuthProvider } from '../../core/auth/auth_providers';
 import { usePage } from '../../kit/navigation/page_stack';
 import { useNotifier } from '../../kit/providers/use_notifier';
 import { dayClockProvider } from '../../kit/queries/day_queries';
-import { nimboColorRgbProperty, nimboColorVars } from '../../kit/theme/nimbo_colors';
-import { NimboRadius, NimboSpace, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
+import { nimboColorVars } from '../../kit/theme/nimbo_colors';
+import { NimboSpace, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
 import { NimboRefresh } from '../../kit/widgets/nimbo_refresh';
 import {
@@ -20,16 +20,15 @@ import {
   NimboErrorState,
   NimboLoading,
 } from '../../kit/widgets/nimbo_state_views';
-import { NimboTextScaleBoundary } from '../../kit/widgets/nimbo_text_scale_boundary';
 import { SecondaryPage } from '../../kit/widgets/secondary_page';
 import { platformHaptics } from '../../platform/haptics';
 import { invalidateInbox, mailKeyOf, mailKeys, useMailBody } from './inbox_queries';
+import { SenderAvatar } from './mail_sender_avatar';
 import {
   _received,
   _snippet,
   inboxSpokenTime,
   mailSenderAddress,
-  mailSenderInitial,
   mailSenderName,
   mailSubject,
 } from './mail_text';
@@ -86,31 +85,6 @@ export function MailMarkdown({ text }: { readonly text: string }) {
         {text}
       </Markdown>
     </div>
-  );
-}
-
-function SenderAvatar({ name }: { readonly name: string }) {
-  return (
-    <NimboTextScaleBoundary max={1.3}>
-      <span
-        aria-hidden="true"
-        style={{
-          flex: 'none',
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          width: 40,
-          height: 40,
-          borderRadius: NimboRadius.circle,
-          background: `rgba(var(${nimboColorRgbProperty('accent')}), 0.16)`,
-          color: nimboColorVars.accent,
-          fontWeight: 600,
-          fontSize: scaledPx(16),
-        }}
-      >
-        {mailSenderInitial(name)}
-      </span>
-    </NimboTextScaleBoundary>
   );
 }
 

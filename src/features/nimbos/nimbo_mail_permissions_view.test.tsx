@@ -3,6 +3,7 @@ import { createStore } from 'jotai';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { serviceControl } from '../../../local-service/testing/control_client';
 import { createServiceHttp } from '../../core/api/api_client_provider';
 import { NimboApi } from '../../core/api/nimbo_api';
 import { QuarnApiClient } from '../../core/api/quarn_api_client';
@@ -44,14 +45,7 @@ const { NimboMailPermissions } = await import('./nimbo_mail_permissions_view');
 const gmailId = '3f1c2a9e-5b7d-4c21-9a0e-6d4b8f2c1a70';
 let url = '';
 
-async function control(path: string, body?: unknown, method?: string): Promise<unknown> {
-  const response = await fetch(`${url}/__control/${path}`, {
-    method: method ?? (body === undefined ? 'GET' : 'POST'),
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return response.json();
-}
+const control = serviceControl(() => url);
 
 beforeAll(async () => {
   setUpKitTests();

@@ -3,6 +3,7 @@ import { createStore } from 'jotai';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { serviceControl } from '../../../local-service/testing/control_client';
 import { createServiceHttp } from '../../core/api/api_client_provider';
 import { NimboApi } from '../../core/api/nimbo_api';
 import { QuarnApiClient } from '../../core/api/quarn_api_client';
@@ -38,14 +39,7 @@ let url = '';
 
 type Recorded = { method: string; path: string; body: unknown };
 
-async function control(path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${url}/__control/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return response.json();
-}
+const control = serviceControl(() => url);
 
 const requests = async (method: string, path: string) =>
   (await control(`requests?method=${method}&path=${encodeURIComponent(path)}`)) as Recorded[];
@@ -156,7 +150,14 @@ describe('the roster', () => {
   it('puts the pending chip first, and reads the pending items again when a page closes', async () => {
     await control('pending/approvals', {
       userId: 'u_ana',
-      runs: [{ botId: 'b_agenda', title: 'Enviar o relatório', actions: ['Enviar e-mail'] }],
+      runs: [
+        {
+          botId: 'b_agenda',
+          title: 'Enviar o relatório',
+          actions: ['Enviar e-mail'],
+          expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
+        },
+      ],
     });
     await mount();
     const chip = page.getByTestId('nimbo-pending-entry');
@@ -232,6 +233,8 @@ describe('the creation wizard', () => {
     const [sent] = await requests('POST', '/v1/nimbo/assistants');
     expect(sent?.body).toMatchObject({ draft: { name: 'Acompanhar lançamentos' }, enabled: false });
     expect(await requests('DELETE', '/v1/nimbo/bots')).toHaveLength(0);
+    // The retried creation goes on to the new colleague's conversation; its requests end here.
+    await expect.element(page.getByTestId('nimbo-runtime-page'), { timeout: 8000 }).toBeVisible();
   });
 
   it('keeps a colleague whose computer did not start, then retries or opens it', async () => {

@@ -3,6 +3,7 @@ import { createStore } from 'jotai';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { serviceControl } from '../../../local-service/testing/control_client';
 import { createServiceHttp } from '../../core/api/api_client_provider';
 import { NimboApi } from '../../core/api/nimbo_api';
 import { QuarnApiClient } from '../../core/api/quarn_api_client';
@@ -24,14 +25,7 @@ let url = '';
 
 type Recorded = { method: string; path: string; query: Record<string, string>; body: unknown };
 
-async function control(path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${url}/__control/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return response.json();
-}
+const control = serviceControl(() => url);
 
 const requests = async (method: string, path: string) =>
   (await control(`requests?method=${method}&path=${encodeURIComponent(path)}`)) as Recorded[];

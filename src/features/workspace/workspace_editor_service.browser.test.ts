@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
+import { serviceControl } from '../../../local-service/testing/control_client';
 import { createServiceHttp } from '../../core/api/api_client_provider';
 import { QuarnApiClient } from '../../core/api/quarn_api_client';
 import { ManualAppLifecycle } from '../../platform/app_lifecycle_state';
@@ -13,15 +14,7 @@ import { PlainBody, WorkspaceEditorController } from './workspace_editor_control
 
 let url = '';
 
-async function control(path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${url}/__control/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`control ${path}: ${response.status}`);
-  return response.json();
-}
+const control = serviceControl(() => url);
 
 async function editorOnService() {
   const tokens = (await control('session', { userId: 'u_ana' })) as { accessToken: string };
