@@ -201,6 +201,8 @@ test.describe('phone deletion', () => {
     await expectNoAxeViolations(page, 'deletion question', { include: 'ion-alert' });
     await page.getByRole('button', { name: 'Cancelar' }).click();
     await expect(page.getByTestId('workspace-editor')).toBeVisible();
+    // The first question is gone before the second is asked: two would answer to "Excluir".
+    await expect(page.locator('ion-alert')).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Excluir página' }).click();
     await page.getByRole('button', { name: 'Excluir', exact: true }).click();
