@@ -225,7 +225,10 @@ describe('the filter sheet', () => {
     await page.getByTestId('inbox-filter-period').selectOptions('all');
     await page.getByTestId('inbox-filter-apply').click();
     await expect.element(page.getByTestId('inbox-chip-provider')).toHaveTextContent('Outlook');
-    expect(inboxReads().at(-1)?.search).toBe('?limit=20&timezone=UTC&provider=microsoft-365');
+    // The chip shows the new filter as its read is sent.
+    await expect
+      .poll(() => inboxReads().at(-1)?.search)
+      .toBe('?limit=20&timezone=UTC&provider=microsoft-365');
 
     await page.getByTestId('inbox-open-filters').click();
     await page.getByTestId('inbox-filter-account').selectOptions('all');
