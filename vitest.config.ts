@@ -66,6 +66,7 @@ export default defineConfig({
             '@codemirror/view',
             '@noble/hashes/sha2.js',
             '@noble/hashes/utils.js',
+            '@panzoom/panzoom',
             '@tanstack/query-core',
             '@tanstack/react-query',
             'axe-core',

@@ -4,15 +4,20 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import { type Context, Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { controlRoutes, DroppedConnection, injectedBehaviours, isLoopbackOrigin } from './control';
+import { accountRoutes } from './routes/account';
 import { agentImportRoutes } from './routes/agent_import';
 import { assistantRoutes } from './routes/assistants';
 import { authRoutes } from './routes/auth';
 import { botRoutes } from './routes/bots';
+import { calendarRoutes } from './routes/calendar';
+import { colleagueHookRoutes } from './routes/colleague_hooks';
 import { connectionControlRoutes, connectionRoutes } from './routes/connections';
 import { decisionRoutes, pendingControlRoutes } from './routes/decisions';
 import { errorReportRoutes } from './routes/error_reports';
+import { importedMeetingsControlRoutes } from './routes/imported_meetings';
 import { mailRoutes } from './routes/mail';
 import { meRoutes } from './routes/me';
+import { messageFileRoutes } from './routes/message_files';
 import { microuseRoutes } from './routes/microuse';
 import { modelRoutes } from './routes/models';
 import { pushRoutes } from './routes/push';
@@ -20,6 +25,7 @@ import { relayRoutes } from './routes/relay';
 import { routineRoutes } from './routes/routines';
 import { runRoutes } from './routes/runs';
 import { runtimeRoutes } from './routes/runtime';
+import { runtimeThreadRoutes } from './routes/runtime_thread';
 import { workspaceRoutes } from './routes/workspace';
 import { errorAnswer, type ServiceEnv } from './service_env';
 import type { ServiceStore } from './store';
@@ -90,6 +96,9 @@ export function createServiceApp(options: ServiceAppOptions): Hono<ServiceEnv> {
 
   app.route('/v1/desktop/auth', authRoutes(store, issuer, now));
   app.route('/me', meRoutes(store, issuer));
+  app.route('/', accountRoutes(store, issuer, now));
+  // Before the colleague and runtime routes: it passes on what it does not hold.
+  app.route('/', runtimeThreadRoutes(store, issuer, now));
   app.route('/v1/nimbo/bots', botRoutes(store, issuer, now));
   app.route('/v1/nimbo/runs', runRoutes(store, issuer, now));
   app.route('/v1/nimbo/routines', routineRoutes(store, issuer, now));
@@ -104,9 +113,13 @@ export function createServiceApp(options: ServiceAppOptions): Hono<ServiceEnv> {
   app.route('/', relayRoutes(store));
   app.route('/', modelRoutes(store, issuer, { now }));
   app.route('/', pushRoutes(store, issuer, now));
+  app.route('/', colleagueHookRoutes(store, issuer, now));
+  app.route('/', messageFileRoutes(store, issuer, now));
   app.route('/', runtimeRoutes(store, issuer, now));
   app.route('/', workspaceRoutes(store, issuer, now));
+  app.route('/', importedMeetingsControlRoutes(store, now));
   app.route('/', mailRoutes(store, issuer, now));
+  app.route('/', calendarRoutes(store, issuer, now));
 
   if (staticDir !== undefined) {
     const root = resolve(staticDir);

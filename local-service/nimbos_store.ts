@@ -245,13 +245,43 @@ const seed: Record<string, Area> = {
         title: 'Pesquisar fornecedores de café',
         createdAt: '2025-05-13T15:00:00.000Z',
         updatedAt: '2025-05-13T15:04:00.000Z',
-        result: 'Encontrei três fornecedores com entrega em São Paulo.',
+        result:
+          '## Fornecedores\n\nEncontrei três com entrega em São Paulo:\n\n| Nome | Prazo |\n| --- | --- |\n| Grão Bom | 2 dias |\n| Café Serra | 3 dias |\n| Torra Fina | 5 dias |',
       },
     ],
     decisions: [],
-    routines: [],
+    routines: [
+      {
+        // A mail routine: it starts when a message reaches the colleague's own address.
+        id: '8c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f',
+        botId: helenaBotId,
+        name: 'Triagem de propostas',
+        objective: 'Ler as propostas que chegam e resumir as condições.',
+        schedule: {
+          kind: 'connection-event',
+          connectionId: '0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0',
+          event: 'mail.received',
+        },
+        enabled: false,
+        revision: 1,
+        execution: 'cloud',
+        createdAt: '2025-05-10T12:00:00.000Z',
+        updatedAt: '2025-05-10T12:00:00.000Z',
+      },
+    ],
     messages: {},
-    learnings: {},
+    learnings: {
+      // Blank learnings are kept as the service sends them; the app leaves them out.
+      [helenaBotId]: [
+        { id: 'lrn_pesquisa_1', text: '   ', createdAt: '2025-05-09T10:00:00.000Z' },
+        {
+          id: 'lrn_pesquisa_2',
+          text: 'Carla prefere fornecedores com entrega em até três dias.',
+          createdAt: '2025-05-11T10:00:00.000Z',
+        },
+        { id: 'lrn_pesquisa_3', text: '', createdAt: '2025-05-12T10:00:00.000Z' },
+      ],
+    },
   },
   u_bruno: {
     runs: [

@@ -1,11 +1,16 @@
+import { AccountStore } from './account_store';
 import { AuthStore } from './auth_store';
+import { CalendarStore } from './calendar_store';
+import { ColleagueHooksStore } from './colleague_hooks_store';
 import { anaGmailConnectionId, ConnectionsStore } from './connections_store';
 import { MailStore } from './mail_store';
+import { MessageFilesStore } from './message_files_store';
 import { ModelsStore } from './models_store';
 import { NimbosStore } from './nimbos_store';
 import { PushStore } from './push_store';
 import { RelayStore } from './relay_store';
 import { carlaSpaceId, helenaBotId, RuntimeStore, rafaelBotId } from './runtime_store';
+import { RuntimeThreadStore } from './runtime_thread_store';
 import { TelemetryStore } from './telemetry_store';
 import { WorkspaceStore } from './workspace_store';
 
@@ -174,8 +179,18 @@ export class ServiceStore {
   readonly runtime = new RuntimeStore();
   /** The notes workspace: scopes, folders and notes with their revisions. */
   readonly workspace = new WorkspaceStore();
+  /** Kept result cards, helper stops, team rooms and earlier conversations of runtime threads. */
+  readonly runtimeThreads = new RuntimeThreadStore();
   /** The read-only mailboxes of the accounts, their sources and the mail clock. */
   readonly mail = new MailStore();
+  /** Routine webhook keys, colleagues' own addresses, helpers and scripted bad replies. */
+  readonly colleagueHooks = new ColleagueHooksStore();
+  /** The scripted calendars of the accounts and the calendar clock. */
+  readonly calendar = new CalendarStore();
+  /** Files, screenshots, plots and charts of runtime messages. */
+  readonly messageFiles = new MessageFilesStore();
+  /** The deletion schedules, credit ceilings, audit logs and ticket boards of the accounts. */
+  readonly accountRecords = new AccountStore();
   #failures: FailureRule[] = [];
   #delays: DelayRule[] = [];
   #drops: DropRule[] = [];
@@ -202,8 +217,13 @@ export class ServiceStore {
     this.models.reset();
     this.push.reset();
     this.runtime.reset();
+    this.runtimeThreads.reset();
     this.workspace.reset();
     this.mail.reset();
+    this.colleagueHooks.reset();
+    this.calendar.reset();
+    this.messageFiles.reset();
+    this.accountRecords.reset();
     this.#failures = [];
     this.#delays = [];
     this.#drops = [];

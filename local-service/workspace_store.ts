@@ -1,3 +1,5 @@
+import { WorkspacePagesStore } from './workspace_pages_store';
+
 /** A workspace the account sees, as the scope list answers it. */
 export type WorkspaceScopeRecord = {
   kind: 'personal' | 'team' | 'group';
@@ -46,6 +48,7 @@ const seedScopes: Record<string, WorkspaceScopeRecord[]> = {
     { kind: 'group', id: 'g_leitura', teamId: 'alpha', name: 'Grupo de leitura', role: 'viewer' },
   ],
   u_bruno: [{ kind: 'personal', id: null, teamId: null, name: 'Pessoal', role: 'owner' }],
+  u_carla: [{ kind: 'personal', id: null, teamId: null, name: 'Pessoal', role: 'owner' }],
 };
 
 /**
@@ -61,9 +64,12 @@ export class WorkspaceStore {
   repeatFolderCursor = false;
   /** Requests (method and path) that are applied, then answered by a dropped connection. */
   #dropsAfter: { method: string; path: string; remaining: number }[] = [];
+  /** Memory, publication and PDF of the pages. */
+  readonly pages = new WorkspacePagesStore();
 
   reset(now: () => number = Date.now): void {
     this.#spaces = new Map();
+    this.pages.reset();
     this.#nextId = 1;
     this.saveAnswerChange = null;
     this.repeatFolderCursor = false;

@@ -14,7 +14,7 @@ export function meRoutes(store: ServiceStore, issuer: TokenIssuer): Hono<Service
       id: account.userId,
       email: account.email,
       ...(account.name === undefined ? {} : { name: account.name }),
-      deletionDueAt: null,
+      deletionDueAt: store.accountRecords.deletionDue(account.userId),
     });
   });
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { type Context, Hono } from 'hono';
 import type { StatusCode } from 'hono/utils/http-status';
 import { DroppedConnection, loopbackOnly } from '../control';
@@ -11,6 +12,7 @@ import {
   type WorkspaceNote,
   type WorkspaceScopeRecord,
 } from '../workspace_store';
+import { addWorkspacePageRoutes } from './workspace_pages';
 
 const root = '/v1/nimbo/workspace';
 const maxTitle = 200;
@@ -222,7 +224,9 @@ export function workspaceRoutes(
     if (tags === null) return invalid(c, 'Etiquetas inválidas.');
     const at = stamp();
     const note: WorkspaceNote = {
-      id: workspace.newId('n'),
+      // A colleague's reply kept as a document (it carries its file id) gets the service's
+      // UUID form, which the app checks before opening it.
+      id: typeof body?.fileId === 'string' ? randomUUID() : workspace.newId('n'),
       title: title.trim(),
       content,
       tags,
@@ -282,17 +286,12 @@ export function workspaceRoutes(
     return answer(c, { ok: true });
   });
 
-  routes.get(`${root}/notes/:id/memory`, (c) => {
-    const scope = scopeOf(c);
-    if (scope instanceof Response) return scope;
-    const note = spaceOf(c, scope).notes.find((item) => item.id === c.req.param('id'));
-    if (!note) return errorAnswer(c, 404, 'not_found', 'Página não encontrada.');
-    return c.json({ item: { status: 'unlinked' } });
+  addWorkspacePageRoutes(routes, {
+    workspace,
+    scopeOf,
+    writableScope,
+    notesOf: (c, scope) => spaceOf(c, scope).notes,
   });
-
-  routes.get('/v1/nimbo/pages/:id', (c) =>
-    c.json({ configured: false, mode: null, url: null, noteId: c.req.param('id') }),
-  );
 
   // Control hooks
 

@@ -183,7 +183,16 @@ function DiagramFrame({ source, onFailed }: { source: string; onFailed: () => vo
 
 /** Code of a colleague reply: monospace, never wrapped, scrolling sideways. */
 function NimboCodeBlock({ code }: { readonly code: string }) {
-  return <pre className="nimbo-code-block">{code}</pre>;
+  return (
+    <pre
+      className="nimbo-code-block"
+      // Long lines scroll sideways, so the block must be reachable by keyboard.
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region needs focus to scroll
+      tabIndex={0}
+    >
+      {code}
+    </pre>
+  );
 }
 
 /**

@@ -10,10 +10,16 @@ export interface PickedFile {
   read(): Promise<Uint8Array>;
 }
 
+/** What the picker offers. */
+export interface PickOptions {
+  /** File name endings offered (".txt", ".md"); any file when absent. */
+  readonly accept?: readonly string[];
+}
+
 /** The system's file picker. */
 export interface FilePicker {
-  /** One file of any type; null when the person picked nothing. */
-  pickOne(): Promise<PickedFile | null>;
+  /** One file (of the accepted kinds); null when the person picked nothing. */
+  pickOne(options?: PickOptions): Promise<PickedFile | null>;
 }
 
 let shared: FilePicker | null = null;

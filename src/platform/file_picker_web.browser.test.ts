@@ -25,4 +25,16 @@ describe('WebFilePicker', () => {
     expect(await picked).toBeNull();
     expect(input()).toBeNull();
   });
+
+  it('offers only the asked endings, one file at a time', async () => {
+    const picked = new WebFilePicker().pickOne({ accept: ['.txt', '.md'] });
+    expect(input()?.accept).toBe('.txt,.md');
+    expect(input()?.multiple).toBe(false);
+    input()?.dispatchEvent(new Event('cancel'));
+    expect(await picked).toBeNull();
+    const any = new WebFilePicker().pickOne();
+    expect(input()?.accept).toBe('');
+    input()?.dispatchEvent(new Event('cancel'));
+    await any;
+  });
 });

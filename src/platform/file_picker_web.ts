@@ -1,4 +1,4 @@
-import type { FilePicker, PickedFile } from './file_picker';
+import type { FilePicker, PickedFile, PickOptions } from './file_picker';
 
 /** A browser's picker: a hidden file input, opened for each choice and removed after it. */
 export class WebFilePicker implements FilePicker {
@@ -8,9 +8,11 @@ export class WebFilePicker implements FilePicker {
     this.#document = document;
   }
 
-  pickOne(): Promise<PickedFile | null> {
+  pickOne(options: PickOptions = {}): Promise<PickedFile | null> {
     const input = this.#document.createElement('input');
     input.type = 'file';
+    // One file only: the input never gets `multiple`.
+    if (options.accept && options.accept.length > 0) input.accept = options.accept.join(',');
     input.hidden = true;
     input.setAttribute('aria-hidden', 'true');
     input.tabIndex = -1;

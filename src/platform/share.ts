@@ -13,13 +13,26 @@ export interface ShareOrigin {
 /** How a share sheet ended: something was shared, or the person closed it without choosing. */
 export type ShareOutcome = 'shared' | 'dismissed';
 
-/** The system share sheet for a text. */
+/** A file offered to the other apps: its name, its type and its bytes. */
+export interface SharedFile {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly bytes: Uint8Array;
+}
+
+/** The system share sheet for a text or a file. */
 export interface ShareSheet {
   /**
    * Offers `text` to the other apps. `origin` is where the sheet points on a tablet. Resolves
    * `dismissed` when the person closes the sheet; rejects when no sheet could be opened.
    */
   share(text: string, origin?: ShareOrigin | null): Promise<ShareOutcome>;
+  /**
+   * Writes the file to a temporary folder under `sharedFileName(file.name)` and offers it to the
+   * other apps. Resolves when the sheet is closed, whether or not something was chosen; rejects
+   * when the file could not be written or no sheet could be opened.
+   */
+  shareFile(file: SharedFile): Promise<void>;
 }
 
 let shared: ShareSheet | null = null;
@@ -34,4 +47,9 @@ export function platformShareSheet(): ShareSheet {
 export function recordedShares(): WebShareSheet | null {
   const sheet = platformShareSheet();
   return sheet instanceof WebShareSheet ? sheet : null;
+}
+
+/** Offers a file through the app's share sheet; resolves when the sheet is closed. */
+export function shareFile(file: SharedFile): Promise<void> {
+  return platformShareSheet().shareFile(file);
 }

@@ -1,5 +1,13 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import type { ShareOrigin, ShareOutcome, ShareSheet } from './share';
+import { encodeBase64 } from '../base/base64_bytes';
+import type { SharedFile, ShareOrigin, ShareOutcome, ShareSheet } from './share';
+import { sharedFileName } from './share_file_name';
+
+// Both platforms reject with this message when the person closes the sheet.
+function isCancel(error: unknown): boolean {
+  return error instanceof Error && /cancel/i.test(error.message);
+}
 
 /**
  * The system share sheet (UIActivityViewController, Android's chooser). The plugin anchors the
@@ -11,9 +19,23 @@ export class NativeShareSheet implements ShareSheet {
       await Share.share({ text });
       return 'shared';
     } catch (error) {
-      // Both platforms reject with this message when the person closes the sheet.
-      if (error instanceof Error && /cancel/i.test(error.message)) return 'dismissed';
+      if (isCancel(error)) return 'dismissed';
       throw error;
+    }
+  }
+
+  // The file goes to the cache folder, which the system may empty; it stays there after the
+  // sheet closes, as the receiving app may still be reading it.
+  async shareFile(file: SharedFile): Promise<void> {
+    const { uri } = await Filesystem.writeFile({
+      path: sharedFileName(file.name),
+      directory: Directory.Cache,
+      data: encodeBase64(file.bytes),
+    });
+    try {
+      await Share.share({ files: [uri] });
+    } catch (error) {
+      if (!isCancel(error)) throw error;
     }
   }
 }

@@ -25,3 +25,47 @@ describe('WebShareSheet', () => {
     expect(shared).toEqual([{ text: 'Resposta' }]);
   });
 });
+
+describe('WebShareSheet.shareFile', () => {
+  const pdf = {
+    name: 'saida/relatorio.pdf',
+    mimeType: 'application/pdf',
+    bytes: new Uint8Array([1, 2, 3]),
+  };
+
+  it('hands a cleaned file to a web share that takes files, and a closed sheet resolves', async () => {
+    const shared: ShareData[] = [];
+    const sheet = new WebShareSheet({
+      share: async (data) => {
+        shared.push(data);
+        throw new DOMException('closed', 'AbortError');
+      },
+      canShare: (data) => (data.files?.length ?? 0) > 0,
+    });
+    await expect(sheet.shareFile(pdf)).resolves.toBeUndefined();
+    const file = shared[0]?.files?.[0];
+    expect([file?.name, file?.type, file?.size]).toEqual(['relatorio.pdf', 'application/pdf', 3]);
+    expect(sheet.fileCalls).toEqual([
+      { name: 'relatorio.pdf', mimeType: 'application/pdf', size: 3, via: 'share' },
+    ]);
+  });
+
+  it.each([
+    ['no web share', { share: null, canShare: null }],
+    ['a web share without files', { share: async () => {}, canShare: () => false }],
+  ])('downloads the file with %s', async (_, options) => {
+    const downloaded: File[] = [];
+    const sheet = new WebShareSheet({ ...options, download: (file) => void downloaded.push(file) });
+    await sheet.shareFile({ name: 'a\u0007b.png', mimeType: '', bytes: new Uint8Array(2) });
+    expect(downloaded.map((file) => [file.name, file.type])).toEqual([
+      ['ab.png', 'application/octet-stream'],
+    ]);
+    expect(sheet.fileCalls[0]?.via).toBe('download');
+  });
+
+  it('passes on a refusal', async () => {
+    const refusal = new DOMException('no gesture', 'NotAllowedError');
+    const sheet = new WebShareSheet({ share: () => Promise.reject(refusal), canShare: () => true });
+    await expect(sheet.shareFile(pdf)).rejects.toBe(refusal);
+  });
+});

@@ -1,6 +1,19 @@
-import type { ShareOrigin, ShareOutcome, ShareSheet } from './share';
+import type { SharedFile, ShareOrigin, ShareOutcome, ShareSheet } from './share';
+import { sharedFileName } from './share_file_name';
 
 type WebShare = (data: ShareData) => Promise<void>;
+type WebCanShare = (data: ShareData) => boolean;
+type Download = (file: File) => void;
+
+/** A file offered through the sheet, as the tests read it back. */
+export interface RecordedFileShare {
+  /** The name it was written under, after cleaning. */
+  readonly name: string;
+  readonly mimeType: string;
+  readonly size: number;
+  /** How it left the page: the web share, or a download where the browser cannot share files. */
+  readonly via: 'share' | 'download';
+}
 
 export interface RecordedShare {
   readonly text: string;
@@ -13,12 +26,29 @@ export interface RecordedShare {
  */
 export class WebShareSheet implements ShareSheet {
   readonly #share: (() => WebShare | null) | null;
+  readonly #canShare: (() => WebCanShare | null) | null;
+  readonly #download: Download;
   readonly #calls: RecordedShare[] = [];
+  readonly #fileCalls: RecordedFileShare[] = [];
 
-  /** `share` replaces the browser's `navigator.share`; null means the browser has none. */
-  constructor(options: { share?: WebShare | null } = {}) {
+  /**
+   * `share` and `canShare` replace the browser's `navigator.share` and `navigator.canShare`
+   * (null: the browser has none); `download` replaces the blob download used when files cannot
+   * be shared.
+   */
+  constructor(
+    options: { share?: WebShare | null; canShare?: WebCanShare | null; download?: Download } = {},
+  ) {
     const given = options.share;
     this.#share = given === undefined ? null : () => given;
+    const canShare = options.canShare;
+    this.#canShare = canShare === undefined ? null : () => canShare;
+    this.#download = options.download ?? blobDownload;
+  }
+
+  /** The files offered so far, oldest first. */
+  get fileCalls(): readonly RecordedFileShare[] {
+    return this.#fileCalls;
   }
 
   /** The shares asked for so far, oldest first. */
@@ -28,6 +58,7 @@ export class WebShareSheet implements ShareSheet {
 
   clear(): void {
     this.#calls.length = 0;
+    this.#fileCalls.length = 0;
   }
 
   async share(text: string, origin?: ShareOrigin | null): Promise<ShareOutcome> {
@@ -42,6 +73,51 @@ export class WebShareSheet implements ShareSheet {
       throw error;
     }
   }
+
+  async shareFile(file: SharedFile): Promise<void> {
+    const name = sharedFileName(file.name);
+    const type = file.mimeType || 'application/octet-stream';
+    const webFile = new File([new Uint8Array(file.bytes)], name, { type });
+    const share = this.#share ? this.#share() : browserShare();
+    const canShare = this.#canShare ? this.#canShare() : browserCanShare();
+    const data: ShareData = { files: [webFile] };
+    const viaShare = share !== null && canShare?.(data) === true;
+    this.#fileCalls.push({
+      name,
+      mimeType: type,
+      size: file.bytes.length,
+      via: viaShare ? 'share' : 'download',
+    });
+    if (!viaShare) {
+      this.#download(webFile);
+      return;
+    }
+    try {
+      await share(data);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'AbortError')) throw error;
+    }
+  }
+}
+
+function browserCanShare(): WebCanShare | null {
+  if (typeof navigator === 'undefined' || typeof navigator.canShare !== 'function') return null;
+  return (data) => navigator.canShare(data);
+}
+
+// Desktop browsers without a file share save the file instead.
+function blobDownload(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken the blob by the next turn; keeping the URL would keep the bytes.
+  setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
 // Read on every call, so a page that gains or stubs the web share is followed.

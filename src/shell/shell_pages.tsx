@@ -35,6 +35,10 @@ const shellPages: { readonly [R in PageRoute]: PageLoader<R, ReactNode> } = {
     const { WorkspacePage } = await import('../features/workspace/workspace_page');
     return <WorkspacePage />;
   },
+  'note:': async ({ id }) => {
+    const { WorkspacePage } = await import('../features/workspace/workspace_page');
+    return <WorkspacePage noteId={id} />;
+  },
   'imported-meetings': async () => {
     const [{ SecondaryPage }, { ImportedMeetingsPage }] = await Promise.all([
       import('../kit/widgets/secondary_page'),

@@ -286,6 +286,15 @@ const operations: Array<[string, Call, Sent]> = [
     },
   ],
   [
+    'syncRuntimeCardReceipts',
+    (api) => api.syncRuntimeCardReceipts('b/1', 's1', ['m1']),
+    {
+      method: 'POST',
+      path: '/v1/nimbo/runtime/bots/b%2F1/card-receipts',
+      body: { spaceId: 's1', runtimeMessageIds: ['m1'] },
+    },
+  ],
+  [
     'syncRuntimeGroupCardReceipts',
     (api) => api.syncRuntimeGroupCardReceipts('g1', 'b1', 's1', ['m1', 'm2']),
     {

@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
 import { ArgumentError, ReplyError } from '../../base/errors';
+import { parseIsoDateTime } from '../iso_dates';
 import type { QueryMap } from '../net/http_client';
 import { apiClientProvider } from './api_client_provider';
 import type { QuarnApiClient, RequestOptions } from './quarn_api_client';
@@ -309,6 +310,19 @@ export class NimboApi {
     );
   }
 
+  async syncRuntimeCardReceipts(
+    botId: string,
+    spaceId: string,
+    runtimeMessageIds: readonly string[],
+  ): Promise<JsonObject> {
+    return replyObject(
+      await this.#send(`${nimbo}/runtime/bots/${segment(botId)}/card-receipts`, {
+        method: 'POST',
+        body: { spaceId, runtimeMessageIds: [...runtimeMessageIds] },
+      }),
+    );
+  }
+
   async syncRuntimeGroupCardReceipts(
     groupId: string,
     botId: string,
@@ -497,7 +511,8 @@ function replyObject(reply: unknown): JsonObject {
   return reply;
 }
 
-export { segment as pathSegment };
+// Callers across the app read service dates from here; the reader lives in `core/iso_dates.ts`.
+export { parseIsoDateTime, segment as pathSegment };
 
 /**
  * An id as one path segment. Percent-encoding leaves dots alone, so an empty, "." or ".." id
@@ -530,52 +545,4 @@ function uriQuery(entries: ReadonlyArray<readonly [string, string | null | undef
 function dueAt(reply: unknown): Date | null {
   const value = isJsonObject(reply) ? reply.deletionDueAt : undefined;
   return typeof value === 'string' ? parseIsoDateTime(value) : null;
-}
-
-const isoDateTime =
-  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)? ?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/**
- * An ISO-8601 date or date-time, in the extended or the basic form (with or without "-" and ":");
- * null for anything else (other date forms that `Date.parse` would guess at included). Without an
- * offset the time is local.
- */
-export function parseIsoDateTime(text: string): Date | null {
-  const match = isoDateTime.exec(text.trim());
-  if (!match) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const ms = Number(fraction.padEnd(3, '0').slice(0, 3));
-  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  if (zone === undefined) {
-    const local = new Date(2000, 0, 1);
-    local.setFullYear(year, month - 1, day);
-    local.setHours(hour, minute, second, ms);
-    return local;
-  }
-  let offsetMinutes = 0;
-  if (zone.toUpperCase() !== 'Z') {
-    const digits = zone.slice(1).replace(':', '');
-    const offsetHours = Number(digits.slice(0, 2));
-    const offsetRest = Number(digits.slice(2) || '0');
-    if (offsetHours > 23 || offsetRest > 59) return null;
-    offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (offsetHours * 60 + offsetRest);
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, ms);
-  return new Date(utc.getTime() - offsetMinutes * 60_000);
-}
-
-const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function daysIn(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return (monthDays[month - 1] ?? 0) + (month === 2 && leap ? 1 : 0);
 }

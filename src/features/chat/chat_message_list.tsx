@@ -59,6 +59,12 @@ export interface MessageListProps {
   readonly heights?: Map<string, number>;
   /** How far beyond the viewport rows are drawn, in pixels. */
   readonly overscan?: number;
+  /**
+   * About how long one task may spend drawing rows not drawn before, in milliseconds: the list
+   * learns what rows cost to draw on this device and adds as many as fit (at least one); the
+   * rest come in the tasks after it, the rows in view first.
+   */
+  readonly drawMs?: number;
   readonly testId?: string;
   /** The region's name for screen readers. */
   readonly label: string;
@@ -70,6 +76,11 @@ interface Range {
 }
 
 const defaultOverscan = 600;
+const defaultDrawMs = 12;
+/** The pixels of new rows a task draws before the list knows what they cost here. */
+const firstDrawBudget = 480;
+/** A scroll draws the missing rows in view before the frame when they cost less than this. */
+const scrollDrawMs = 8;
 
 /** The top of every row and, last, the total height, from measured heights or estimates. */
 function positionsOf(rows: readonly ListRow[], heights: ReadonlyMap<string, number>): number[] {
@@ -110,18 +121,103 @@ function rangeOf(
   return { start, end };
 }
 
+const sameRange = (a: Range, b: Range) => a.start === b.start && a.end === b.end;
+
+/**
+ * The rows to draw next: those drawn already that are still near the viewport, then the rows in
+ * view not drawn yet and, when `beyond`, the rows of the overscan, down first, until `budget`
+ * pixels of new rows are added (at least one row while any budget is left). The result is always
+ * one run of rows within `near`, empty when nothing drawn touches the view and no budget is left.
+ */
+export function nextRange(
+  positions: readonly number[],
+  drawn: Range | null,
+  visible: Range,
+  near: Range,
+  budget: number,
+  beyond: boolean,
+): Range {
+  if (visible.end < visible.start) return visible;
+  let start = visible.start;
+  let end = visible.start - 1;
+  if (drawn !== null) {
+    const keptStart = Math.max(drawn.start, near.start);
+    const keptEnd = Math.min(drawn.end, near.end);
+    // Kept only when they touch the rows in view: the run stays whole without drawing a gap first.
+    if (keptStart <= keptEnd && keptEnd >= visible.start - 1 && keptStart <= visible.end + 1) {
+      start = keptStart;
+      end = keptEnd;
+    }
+  }
+  let spent = 0;
+  let added = 0;
+  const height = (index: number) => (positions[index + 1] as number) - (positions[index] as number);
+  const room = () => spent < budget || (added === 0 && budget > 0);
+  const down = (limit: number) => {
+    while (end < limit && room()) {
+      end += 1;
+      spent += height(end);
+      added += 1;
+    }
+  };
+  const up = (limit: number) => {
+    while (start > limit && room()) {
+      start -= 1;
+      spent += height(start);
+      added += 1;
+    }
+  };
+  down(visible.end);
+  up(visible.start);
+  if (beyond) {
+    down(near.end);
+    up(near.start);
+  }
+  return { start, end };
+}
+
+const indexCache = new WeakMap<readonly ListRow[], Map<string, number>>();
+
+/** Each row's index by key, made once for a list of rows. */
+function indexesOf(rows: readonly ListRow[]): ReadonlyMap<string, number> {
+  let indexes = indexCache.get(rows);
+  if (!indexes) {
+    indexes = new Map(rows.map((row, index) => [row.key, index]));
+    indexCache.set(rows, indexes);
+  }
+  return indexes;
+}
+
+/** The height of the rows of `next` that `before` did not draw. */
+function addedHeight(positions: readonly number[], before: Range | null, next: Range): number {
+  let height = 0;
+  for (let index = next.start; index <= next.end; index++) {
+    if (before !== null && index >= before.start && index <= before.end) continue;
+    height += (positions[index + 1] as number) - (positions[index] as number);
+  }
+  return height;
+}
+
 /**
  * The chat's scrolling list. Only the rows near the viewport are drawn; the others take their
  * measured (or estimated) height as empty space, so a conversation of a thousand messages opens
- * and scrolls as fast as a short one. A row that turns out taller or shorter than assumed while
- * above the viewport moves the offset by as much, so what the person reads stays put.
+ * and scrolls as fast as a short one. A scroll draws the rows coming into view at once, but no
+ * more than a budget of them in one task: the rest of the view, then the rows around it, are
+ * drawn in the tasks that follow, so even a fling on a slow phone never blocks the screen for
+ * long. A row that turns out taller or shorter than assumed while above the viewport moves the
+ * offset by as much, so what the person reads stays put.
  */
 export function MessageList(props: MessageListProps) {
-  const { rows, renderRow, overscan = defaultOverscan } = props;
+  const { rows, renderRow } = props;
   const scroller = useRef<HTMLElement | null>(null);
   const ownHeights = useRef(new Map<string, number>());
   const heights = useRef(props.heights ?? ownHeights.current);
   const keyOf = useRef(new WeakMap<Element, string>());
+  /** The drawn rows' elements by key. */
+  const nodes = useRef(new Map<string, HTMLDivElement>());
+  const settleRef = useRef<
+    (sizes: Iterable<readonly [Element, number]>, changed: boolean, shown: boolean) => void
+  >(() => {});
   const [, setVersion] = useState(0);
   /** The offset as the list itself last left it, or as the last scroll event found it. */
   const ownOffset = useRef<number | null>(null);
@@ -145,30 +241,123 @@ export function MessageList(props: MessageListProps) {
   const positions = positionsOf(rows, heights.current);
   const positionsRef = useRef(positions);
   positionsRef.current = positions;
-  const seen = view.current;
-  const range = seen
-    ? rangeOf(positions, seen.top, seen.height, overscan)
-    : // Before the first layout: the last rows, where a conversation opens.
-      rangeOf(positions, Math.max(0, (positions.at(-1) ?? 0) - 900), 900, overscan);
-  const drawn = useRef(range);
-  drawn.current = range;
-
-  /** Draws again when the rows near the viewport are no longer the ones drawn. */
-  const refresh = useCallback((now = false) => {
-    const seen = view.current;
-    if (!scroller.current || !seen) return;
-    const next = rangeOf(
-      positionsRef.current,
-      seen.top,
-      seen.height,
-      latest.current.overscan ?? defaultOverscan,
-    );
-    const shown = drawn.current;
-    if (next.start === shown.start && next.end === shown.end) return;
-    // From a scroll, the rows are drawn before the frame is painted.
-    if (now) flushSync(() => setVersion((version) => version + 1));
-    else setVersion((version) => version + 1);
+  /** The rows the last commit drew. */
+  const drawn = useRef<Range | null>(null);
+  /** True during a render that may add rows beyond the viewport (a growth step). */
+  const growing = useRef(false);
+  /**
+   * The pixels of new rows the current task may still draw, or null when it has drawn none yet:
+   * every render of the task (a scroll's, the page's own, a growth step's) shares one budget.
+   */
+  const taskBudget = useRef<number | null>(null);
+  const budgetReset = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** What drawing a pixel of new rows costs on this device, in milliseconds, once measured. */
+  const drawCost = useRef<number | null>(null);
+  /** The pixels of new rows the last commit drew. */
+  const lastAdded = useRef(0);
+  /** The pixels of new rows one task may draw. */
+  const budgetOfTask = useCallback(() => {
+    const cost = drawCost.current;
+    if (cost === null) return firstDrawBudget;
+    return (latest.current.drawMs ?? defaultDrawMs) / cost;
   }, []);
+  /** Draws now (in a growth step or before a scroll's frame) and learns what the new rows cost. */
+  const drawTimed = useCallback(() => {
+    const started = performance.now();
+    lastAdded.current = 0;
+    flushSync(() => setVersion((version) => version + 1));
+    const added = lastAdded.current;
+    // Too little to tell the cost of a pixel from the cost of a render.
+    if (added < 40) return;
+    const sample = (performance.now() - started) / added;
+    const cost = drawCost.current;
+    drawCost.current = cost === null ? sample : cost * 0.7 + sample * 0.3;
+  }, []);
+
+  /**
+   * The rows to draw now: from `shown`, those in view and, when `grow`, those around it, within
+   * what is left of the task's budget (or all of them when `unbounded`).
+   */
+  const wanted = useCallback(
+    (
+      positions: readonly number[],
+      shown: Range | null,
+      grow: boolean,
+      unbounded = false,
+    ): Range => {
+      const seen = view.current;
+      const { overscan = defaultOverscan } = latest.current;
+      if (!seen) {
+        // Before the first layout: the last rows, where a conversation opens.
+        const total = positions.at(-1) ?? 0;
+        return rangeOf(positions, Math.max(0, total - 900), 900, overscan);
+      }
+      const visible = rangeOf(positions, seen.top, seen.height, 0);
+      const near = rangeOf(positions, seen.top, seen.height, overscan);
+      const budget = unbounded ? Number.POSITIVE_INFINITY : (taskBudget.current ?? budgetOfTask());
+      return nextRange(positions, shown, visible, near, budget, grow);
+    },
+    [budgetOfTask],
+  );
+  const range = wanted(positions, drawn.current, growing.current);
+  console.log('DBG render', rows.length, range.start, range.end, 'drawn', drawn.current?.start, drawn.current?.end, 'grow', growing.current, 'budget', taskBudget.current, 'cost', drawCost.current, 'view', view.current?.top, view.current?.height, Math.round(performance.now()));
+
+  /** The next growth step, while one is due. */
+  const growTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /**
+   * Draws the rows around the viewport that are still missing, a budget of them in a task of its
+   * own, until the rows in view and the overscan are all drawn.
+   */
+  const scheduleGrowth = useCallback(() => {
+    if (growTimer.current !== null) return;
+    const shown = drawn.current;
+    if (!scroller.current || !view.current || shown === null) return;
+    if (sameRange(wanted(positionsRef.current, shown, true, true), shown)) return;
+    growTimer.current = setTimeout(() => {
+      growTimer.current = null;
+      // A task of its own: a budget of its own.
+      taskBudget.current = null;
+      const now = drawn.current;
+      if (!scroller.current || now === null) return;
+      if (sameRange(wanted(positionsRef.current, now, true), now)) return;
+      growing.current = true;
+      try {
+        drawTimed();
+      } finally {
+        growing.current = false;
+      }
+    }, 0);
+  }, [wanted, drawTimed]);
+  useLayoutEffect(
+    () => () => {
+      if (growTimer.current !== null) clearTimeout(growTimer.current);
+      if (budgetReset.current !== null) clearTimeout(budgetReset.current);
+      growTimer.current = null;
+      budgetReset.current = null;
+    },
+    [],
+  );
+
+  /**
+   * Draws again when the rows in view are not all drawn (a budget of them at a time), or rows
+   * drawn have left the overscan; what lies around the viewport follows in growth steps.
+   */
+  const refresh = useCallback(
+    (now = false) => {
+      const seen = view.current;
+      const shown = drawn.current;
+      if (!scroller.current || !seen || shown === null) return;
+      const next = wanted(positionsRef.current, shown, false);
+      if (sameRange(next, shown)) {
+        scheduleGrowth();
+        return;
+      }
+      // From a scroll, the rows are drawn before the frame is painted.
+      if (now) drawTimed();
+      else setVersion((version) => version + 1);
+    },
+    [wanted, scheduleGrowth, drawTimed],
+  );
 
   useImperativeHandle(
     props.handle,
@@ -209,35 +398,26 @@ export function MessageList(props: MessageListProps) {
   // (what settles inside a row, a diagram or a picture, changes it too).
   const observer = useRef<ResizeObserver | null>(null);
   const content = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const resize = new ResizeObserver((entries) => {
+  /**
+   * Takes the heights rows were measured at: keeps them, moves the offset by as much as the rows
+   * above the viewport changed (unless the page pins the end), and tells the page.
+   */
+  const settle = useCallback(
+    (sizes: Iterable<readonly [Element, number]>, changedAlready: boolean, shown: boolean) => {
       const box = scroller.current;
       if (!box) return;
       // Laid out already: reading the box here costs nothing.
       view.current = { top: box.scrollTop, height: box.clientHeight };
       const before = positionsRef.current;
       const anchor = rowAt(before, box.scrollTop);
-      const indexOf = new Map(latest.current.rows.map((row, index) => [row.key, index]));
+      const indexOf = indexesOf(latest.current.rows);
       let shift = 0;
-      let changed = false;
-      let shown = false;
-      for (const entry of entries) {
-        if (entry.target === box) {
-          changed = true;
-          const visible = box.clientHeight > 0;
-          if (visible && hidden.current) shown = true;
-          hidden.current = !visible;
-          continue;
-        }
-        if (entry.target === content.current) {
-          changed = true;
-          continue;
-        }
-        const key = keyOf.current.get(entry.target);
+      let changed = changedAlready;
+      for (const [target, height] of sizes) {
+        const key = keyOf.current.get(target);
         const index = key === undefined ? undefined : indexOf.get(key);
         if (key === undefined || index === undefined) continue;
-        const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
-        if (height === 0 && !entry.target.isConnected) continue;
+        if (height === 0 && !target.isConnected) continue;
         const row = latest.current.rows[index] as ListRow;
         const previous = heights.current.get(key) ?? row.estimate;
         if (Math.abs(height - previous) < 0.5) continue;
@@ -260,6 +440,30 @@ export function MessageList(props: MessageListProps) {
       if (shown) latest.current.onShown?.();
       latest.current.onResize();
       refresh();
+    },
+    [refresh],
+  );
+  settleRef.current = settle;
+  useLayoutEffect(() => {
+    const resize = new ResizeObserver((entries) => {
+      const box = scroller.current;
+      if (!box) return;
+      let changed = false;
+      let shown = false;
+      const sizes: (readonly [Element, number])[] = [];
+      for (const entry of entries) {
+        if (entry.target === box) {
+          changed = true;
+          const visible = box.clientHeight > 0;
+          if (visible && hidden.current) shown = true;
+          hidden.current = !visible;
+        } else if (entry.target === content.current) {
+          changed = true;
+        } else {
+          sizes.push([entry.target, entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height]);
+        }
+      }
+      settle(sizes, changed, shown);
     });
     observer.current = resize;
     if (scroller.current) resize.observe(scroller.current);
@@ -272,16 +476,32 @@ export function MessageList(props: MessageListProps) {
       resize.disconnect();
       observer.current = null;
     };
-  }, [refresh]);
+  }, [settle]);
 
   const measure = useCallback((key: string) => {
     return (node: HTMLDivElement | null) => {
       if (!node) return;
       keyOf.current.set(node, key);
+      nodes.current.set(key, node);
       observer.current?.observe(node);
-      return () => observer.current?.unobserve(node);
+      return () => {
+        observer.current?.unobserve(node);
+        if (nodes.current.get(key) === node) nodes.current.delete(key);
+      };
     };
   }, []);
+  /** The heights of the rows `next` draws and `before` did not, measured now. */
+  const newRowSizes = (before: Range | null, next: Range): (readonly [Element, number])[] => {
+    const sizes: (readonly [Element, number])[] = [];
+    for (let index = next.start; index <= next.end; index++) {
+      if (before !== null && index >= before.start && index <= before.end) continue;
+      const key = rows[index]?.key;
+      const node = key === undefined ? undefined : nodes.current.get(key);
+      // The laid-out height, as the resize observer reports it: fractional, without transforms.
+      if (node) sizes.push([node, Number.parseFloat(getComputedStyle(node).height) || 0]);
+    }
+    return sizes;
+  };
   const measurers = useRef(
     new Map<string, (node: HTMLDivElement | null) => (() => void) | undefined>(),
   );
@@ -294,9 +514,26 @@ export function MessageList(props: MessageListProps) {
     return measurer;
   };
 
-  // The rows shown may have changed with the content (a new message, another conversation).
+  // What this commit drew; the rows still missing around the viewport come in the next tasks.
   useLayoutEffect(() => {
-    refresh();
+    const before = drawn.current;
+    const added = addedHeight(positions, before, range);
+    drawn.current = range;
+    lastAdded.current = added;
+    if (added > 0) {
+      taskBudget.current = (taskBudget.current ?? budgetOfTask()) - added;
+      budgetReset.current ??= setTimeout(() => {
+        budgetReset.current = null;
+        taskBudget.current = null;
+      }, 0);
+      // Rows a growth step drew are measured in its own task, before anything reads the offset:
+      // the frame after finds the list where it belongs (pinned to its end, or what the person
+      // reads kept in place) without waiting for the resize observer.
+      if (growing.current && (scroller.current?.clientHeight ?? 0) > 0) {
+        settleRef.current(newRowSizes(before, range), false, false);
+      }
+    }
+    scheduleGrowth();
   });
 
   const onScroll = () => {
@@ -310,7 +547,31 @@ export function MessageList(props: MessageListProps) {
       ownOffset.current = box.scrollTop;
       view.current = { top: box.scrollTop, height: box.clientHeight };
     }
-    refresh(true);
+    // The rows coming into view are drawn before the frame when that is cheap here. Otherwise the
+    // frame has the scroll's own work to do: while any drawn row is in view the missing ones
+    // follow in the task after it; over a view with none, one row is drawn now.
+    const seen = view.current;
+    const shown = drawn.current;
+    const positions = positionsRef.current;
+    if (seen !== null && shown !== null) {
+      const visible = rangeOf(positions, seen.top, seen.height, 0);
+      const missing = addedHeight(positions, shown, visible);
+      const cost = drawCost.current;
+      const inView =
+        shown.start <= shown.end &&
+        (positions[shown.start] ?? 0) < seen.top + seen.height &&
+        (positions[shown.end + 1] ?? 0) > seen.top;
+      if (missing > 0 && cost !== null && missing * cost <= scrollDrawMs) {
+        taskBudget.current = missing;
+        refresh(true);
+      } else if (missing === 0 || inView) {
+        taskBudget.current = 0;
+        scheduleGrowth();
+      } else {
+        taskBudget.current = 1;
+        refresh(true);
+      }
+    }
     latest.current.onScroll(own);
   };
   // A finger, wheel or key that moves the list takes it from the page's own animation.

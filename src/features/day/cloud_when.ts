@@ -38,6 +38,47 @@ export function cloudWhen(
   return { kind: 'manual' };
 }
 
+/** Stored schedule phrases that read better in other words. */
+const whenWordsTable: ReadonlyMap<string, string> = new Map([
+  ['a cada 60 minutos', 'A cada hora'],
+  ['a cada 30 minutos', 'A cada 30 minutos'],
+  ['todo dia às 9', 'Todo dia de manhã'],
+  ['todo dia às 18', 'Todo dia à noite'],
+]);
+
+const everyAnyMinutes = /^a cada (\d+) minutos$/iu;
+const everyDayAt = /^todo dia às (\d{1,2})$/iu;
+
+/**
+ * A stored schedule phrase in words for a card: the known phrases, "todo dia", the every-N-minutes
+ * and every-day-at-H forms written without leading zeros; anything else comes back folded but
+ * otherwise as written (an empty schedule gives the empty text).
+ */
+export function _whenWords(phrase: string): string {
+  const text = phrase.trim().replace(/\s+/gu, ' ');
+  const known = whenWordsTable.get(text);
+  if (known !== undefined) return known;
+  if (text === 'todo dia') return 'Todo dia';
+  const interval = everyAnyMinutes.exec(text);
+  if (interval) {
+    // The digits stay text: a number of any length is written back without turning into 1e+24.
+    const minutes = withoutLeadingZeros(interval[1] as string);
+    return minutes === '60' ? 'A cada hora' : `A cada ${minutes} minutos`;
+  }
+  const daily = everyDayAt.exec(text);
+  if (daily) {
+    const digits = daily[1] as string;
+    if (digits === '9') return 'Todo dia de manhã';
+    if (digits === '18') return 'Todo dia à noite';
+    return `Todo dia às ${withoutLeadingZeros(digits)}`;
+  }
+  return text;
+}
+
+function withoutLeadingZeros(digits: string): string {
+  return digits.replace(/^0+(?=\d)/u, '');
+}
+
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }

@@ -1,6 +1,6 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { useQueryClient } from '@tanstack/react-query';
-import { cloudOfflineOutline, lockClosedOutline } from 'ionicons/icons';
+import { lockClosedOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import {
   type CSSProperties,
@@ -13,41 +13,67 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { type JsonObject, nimboApiProvider } from '../../core/api/nimbo_api';
+import { type NimboRuntimeApi, runtimeItems, runtimeMap } from '../../core/api/nimbo_runtime_api';
 import { RuntimeEventFeed } from '../../core/api/runtime_events';
 import { nimboRuntimeProvider } from '../../core/api/runtime_providers';
 import { nimboAuthProvider } from '../../core/auth/auth_providers';
 import { AuthStatus } from '../../core/auth/auth_state';
-import { NimboBubble, NimboChatHeader } from '../../kit/chat/nimbo_chat_kit';
-import { nimboMessageTime } from '../../kit/chat/nimbo_chat_words';
-import { nimboGlyph } from '../../kit/icons/nimbo_glyph';
+import { showNimboActions } from '../../kit/chat/nimbo_actions';
+import { NimboChatHeader, NimboViewBar } from '../../kit/chat/nimbo_chat_kit';
 import { NimboGlyphs } from '../../kit/icons/nimbo_glyphs';
-import { NimboIcon } from '../../kit/icons/nimbo_icon';
 import { IonFooter } from '../../kit/ionic/ion_footer';
 import { usePage, usePageIsTop, usePageStack } from '../../kit/navigation/page_stack';
-import { NimboRecoveryButton } from '../../kit/nimbo_recovery_button';
+import { useOverlays } from '../../kit/overlays/overlay_host';
 import { useNotifier } from '../../kit/providers/use_notifier';
 import { nimboColorVars } from '../../kit/theme/nimbo_colors';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
-import { nimboTextButtonStyle } from '../../kit/theme/nimbo_theme';
-import { kitButtonClass, releaseFocus, sideSafeAreaInsets } from '../../kit/widgets/kit_support';
+import { useNimboMotion } from '../../kit/theme/use_nimbo_appearance';
+import { FadeSwitcher } from '../../kit/widgets/fade_switcher';
+import { releaseFocus, sideSafeAreaInsets } from '../../kit/widgets/kit_support';
 import { NimboGlyphAction } from '../../kit/widgets/nimbo_icon_actions';
 import { useKitSlots } from '../../kit/widgets/nimbo_kit_slots';
 import { NimboRefresh } from '../../kit/widgets/nimbo_refresh';
-import { NimboSpinner } from '../../kit/widgets/nimbo_spinner';
 import { NimboEmptyState, NimboLoading } from '../../kit/widgets/nimbo_state_views';
+import { NimboTextScaleBoundary } from '../../kit/widgets/nimbo_text_scale_boundary';
 import { platformAppLifecycle } from '../../platform/app_lifecycle';
 import { platformFilePicker } from '../../platform/file_picker';
 import { platformHaptics } from '../../platform/haptics';
-import { colleagueName, invalidateNimboRuns } from '../nimbos/index';
-import { RuntimeComposerArea, RuntimePendingBubble } from './runtime_composer_area';
+import {
+  colleagueName,
+  confirmDeleteNimbo,
+  deleteNimbo,
+  invalidateNimboLatestRuns,
+  invalidateNimboRuns,
+  invalidateNimbos,
+  NimboResultsView,
+} from '../nimbos/index';
+import { captureDictation, workspaceDraftsProvider } from '../workspace/index';
+import { NimboSettingsView } from './nimbo_settings_view';
+import { RuntimeComposerArea } from './runtime_composer_area';
 import {
   currentModelChoice,
   RuntimeComposerSkills,
   RuntimeModelPicker,
   RuntimeRoomMentions,
 } from './runtime_composer_strips';
+import { RuntimeConversationList } from './runtime_conversation_list';
+import {
+  RuntimeErrorBanner,
+  RuntimeHistoryLine,
+  RuntimeStatusBar,
+  RuntimeUnavailableView,
+} from './runtime_frame';
+import {
+  RuntimeBrowserPage,
+  RuntimeComputerPanel,
+  RuntimeGroupComputersPanel,
+  RuntimeLivePage,
+  RuntimeWorkspacePanel,
+} from './runtime_later_panels';
+import { askHelperTask, type RuntimeMoreKey, runtimeMoreActions } from './runtime_more_sheet';
 import { RuntimePageController, type RuntimePageSnapshot } from './runtime_page_controller';
 import { roomMentionNames } from './runtime_suggestions';
+import { useSaveReplyDocument } from './use_save_reply_document';
 
 /** A text shared from another app, for the account that was signed in when it was read. */
 export interface RuntimeDraft {
@@ -57,10 +83,6 @@ export interface RuntimeDraft {
 
 export const runtimeSignedOutText = 'Entre na sua conta para abrir o ambiente.';
 export const runtimeConnectingText = 'Preparando o ambiente…';
-
-const wifiOffGlyph = nimboGlyph(
-  'M2 9a15 15 0 0 1 20 0M5 12.5a10 10 0 0 1 14 0M8.5 16a5 5 0 0 1 7 0|c 12 19.5 0.8|M3 3l18 18',
-);
 
 export interface NimboRuntimePageProps {
   /** The colleague map the page was opened with. */
@@ -158,6 +180,8 @@ function useController(colleague: JsonObject, userId: string): RuntimePageContro
   const page = usePage();
   const [controller, setController] = useState<RuntimePageController | null>(null);
   const nimbo = useAtomValue(nimboApiProvider);
+  const auth = useAtomValue(nimboAuthProvider);
+  const drafts = useAtomValue(workspaceDraftsProvider);
   const queries = useQueryClient();
   // Made in an effect, so a double mount builds one per mount and disposes the first.
   useEffect(() => {
@@ -174,10 +198,17 @@ function useController(colleague: JsonObject, userId: string): RuntimePageContro
       makeFeed: (options) => new RuntimeEventFeed(options),
       afterFrame: (run) => requestAnimationFrame(() => run()),
       lightImpact: () => platformHaptics().lightImpact(),
+      account: nimbo,
+      captureDictation,
+      removeDictationDraft: (key) => drafts.remove(key),
+      signedInUser: () => {
+        const now = auth.state;
+        return now.status === AuthStatus.signedIn ? now.userId : null;
+      },
     });
     setController(made);
     return () => made.dispose();
-  }, [colleague, stack, page.id, nimbo, queries, userId]);
+  }, [colleague, stack, page.id, nimbo, queries, userId, auth, drafts]);
   return controller;
 }
 
@@ -219,18 +250,11 @@ function RuntimeConversation({
   }, [isTop, controller]);
 
   const name = controller?.title ?? colleagueName(colleague);
-  const header = (
-    <NimboChatHeader
-      name={name}
-      state={controller?.chatState ?? (colleague.enabled === false ? 'paused' : 'on')}
-      leading={<BackButton />}
-      onRun={controller && state && !state.sending ? () => void controller.runNow() : undefined}
-      running={state?.runningNow ?? false}
-    />
-  );
 
+  // The composer belongs to the conversation (and to the unavailable view of a cloud colleague).
   const showComposer =
     state !== null &&
+    state.view === 0 &&
     !state.connecting &&
     (controller?.ready || (controller?.cloudEnabled === true && !state.offline));
   // The draft's cursor goes to its end once the composer shows; the page may still be on its way
@@ -266,37 +290,220 @@ function RuntimeConversation({
         short={viewport < 260}
         fieldRef={field}
         strips={<ComposerStrips controller={controller} state={state} field={field} />}
+        onDictate={() => void dictate(controller, field)}
       />
     ) : null;
 
+  const overlays = useOverlays();
+  const motion = useNimboMotion(220);
+  const compact = viewport < 500;
+  const composerFrame = composer ? (
+    <NimboTextScaleBoundary max={compact ? 1.3 : 100}>{composer}</NimboTextScaleBoundary>
+  ) : null;
+
+  const header = (
+    <NimboChatHeader
+      name={name}
+      state={controller?.chatState ?? (colleague.enabled === false ? 'paused' : 'on')}
+      leading={<BackButton />}
+      onRun={controller && state && !state.sending ? () => void controller.runNow() : undefined}
+      running={state?.runningNow ?? false}
+      onConfigure={controller ? () => show(controller, 4) : undefined}
+      onMore={
+        controller && state
+          ? () =>
+              void showNimboActions(
+                overlays,
+                runtimeMoreActions(
+                  {
+                    ready: controller.ready,
+                    group: state.group,
+                    threadId: state.threadId,
+                    computerState: state.computerState,
+                    deleting: state.deleting,
+                  },
+                  (key) => actions.choose(key),
+                ),
+                name,
+              )
+          : undefined
+      }
+    />
+  );
+  const actions = useMoreActions(controller, colleague, userId, name);
+
+  let bodyKey: string;
   let body: ReactNode;
-  if (!controller || !state || state.connecting) {
+  if (controller && state && state.view >= 3) {
+    bodyKey = `runtime-view-${state.view}`;
     body = (
-      <div data-testid="runtime-connecting" style={centered}>
+      <RuntimeAccountView
+        key={bodyKey}
+        view={state.view}
+        colleague={colleague}
+        client={controller.client as NimboRuntimeApi | null}
+        userId={userId}
+        onBack={() => show(controller, 0)}
+      />
+    );
+  } else if (!controller || !state || state.connecting) {
+    bodyKey = 'runtime-connecting';
+    body = (
+      <div data-testid="runtime-connecting" role="status" aria-live="polite" style={centered}>
         <NimboLoading label={runtimeConnectingText} />
       </div>
     );
   } else if (controller.ready) {
-    body = <ReadyThread name={name} state={state} />;
-  } else {
+    bodyKey = 'runtime-ready';
     body = (
-      <UnavailableView
+      <RuntimeReadyLayout controller={controller} state={state} name={name} compact={compact} />
+    );
+  } else {
+    bodyKey = 'runtime-unavailable';
+    body = (
+      <RuntimeUnavailableView
         title={controller.unavailableTitle}
         copy={controller.unavailableCopy}
         offline={state.offline}
+        showCloudCard={!controller.cloudEnabled}
         checking={state.connectingInPlace}
         recoverable={controller.recoverable}
         onRetry={() => controller.retry()}
+        onSwitchToCloud={() => void controller.switchToCloud()}
       />
     );
   }
 
   return (
-    <PageFrame header={header} footer={composer}>
-      {body}
+    <PageFrame header={header} footer={composerFrame}>
+      <FadeSwitcher
+        switchKey={bodyKey}
+        durationMs={motion}
+        className="nimbo-runtime-body"
+        style={{ minHeight: '100%' }}
+      >
+        {body}
+      </FadeSwitcher>
     </PageFrame>
   );
 }
+
+/** "Ditar mensagem": the keyboard goes away; the text comes in where the cursor was. */
+async function dictate(
+  controller: RuntimePageController,
+  field: RefObject<HTMLTextAreaElement | null>,
+): Promise<void> {
+  field.current?.blur();
+  await controller.dictate(controller.client, () => {
+    const element = field.current;
+    if (!element || element.value !== controller.state.draft) return { start: -1, end: -1 };
+    return { start: element.selectionStart, end: element.selectionEnd };
+  });
+}
+
+/** Moves the page to a view: the keyboard's focus is dropped first. */
+function show(controller: RuntimePageController, view: number) {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+  controller.show(view);
+}
+
+/** What the "Mais" sheet's entries do. */
+function useMoreActions(
+  controller: RuntimePageController | null,
+  colleague: JsonObject,
+  userId: string,
+  title: string,
+) {
+  const overlays = useOverlays();
+  const stack = usePageStack();
+  const page = usePage();
+  const nimbo = useAtomValue(nimboApiProvider);
+  const queries = useQueryClient();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const choose = (key: RuntimeMoreKey) => {
+    if (!controller) return;
+    const state = controller.state;
+    const client = controller.client as NimboRuntimeApi | null;
+    const runtimeBotId = typeof state.botEntry.id === 'string' ? state.botEntry.id : null;
+    switch (key) {
+      case 'results':
+        show(controller, 3);
+        return;
+      case 'computer':
+        show(controller, 1);
+        return;
+      case 'environment':
+        show(controller, 2);
+        return;
+      case 'browser': {
+        const threadId = state.threadId;
+        if (runtimeBotId === null || threadId === null || !client) return;
+        void (async () => {
+          await controller.provision(client, runtimeBotId, threadId);
+          if (!shown.current || controller.gone || client.closed) return;
+          await stack.push(<RuntimeBrowserPage client={client} runtimeBotId={runtimeBotId} />, {
+            name: `runtime-browser:${runtimeBotId}`,
+          });
+        })();
+        return;
+      }
+      case 'helper':
+        void controller.startHelper((initial) => askHelperTask(overlays, initial));
+        return;
+      case 'call': {
+        const threadId = state.threadId;
+        if (threadId === null || !client) return;
+        void stack.push(
+          <RuntimeLivePage
+            client={client}
+            runtimeBotId={String(state.botEntry.id)}
+            threadId={threadId}
+            title={title}
+          />,
+          { name: `runtime-live:${String(state.botEntry.id)}` },
+        );
+        return;
+      }
+      case 'refresh':
+        void controller.refreshEnvironment();
+        return;
+      case 'delete':
+        void controller.deleteColleague({
+          confirm: () => confirmDeleteNimbo(overlays),
+          started: () => {
+            overlays.hideSnackBar();
+            void overlays.showSnackBar(deletingNotice, { duration: 60_000 });
+          },
+          remove: async () => {
+            const failure = await deleteNimbo(nimbo, String(colleague.id));
+            overlays.hideSnackBar();
+            return failure;
+          },
+          deleted: () => {
+            void invalidateNimbos(queries, userId);
+            void invalidateNimboLatestRuns(queries, userId);
+            void overlays.showSnackBar(deletedNotice, { duration: 4_000 });
+            if (shown.current) void page.back();
+          },
+          failed: (text) => {
+            if (shown.current) void overlays.showSnackBar(text);
+          },
+        });
+        return;
+    }
+  };
+  return { choose };
+}
+
+export const deletingNotice = 'Excluindo este Nimbo…';
+export const deletedNotice = 'Nimbo excluído.';
 
 /** The suggestion strips and the model chip above the composer. */
 function ComposerStrips({
@@ -368,145 +575,161 @@ const centered: CSSProperties = {
   padding: '48px 24px',
 };
 
-function ReadyThread({
-  name,
+/** The layout of views 0 to 2 once the environment is ready: top area, divider, the view. */
+function RuntimeReadyLayout({
+  controller,
   state,
+  name,
+  compact,
 }: {
-  readonly name: string;
+  readonly controller: RuntimePageController;
   readonly state: RuntimePageSnapshot;
+  readonly name: string;
+  readonly compact: boolean;
 }) {
-  const bubbles = state.messages.flatMap((message) => {
-    const words = typeof message.text === 'string' ? message.text.trim() : '';
-    if (words === '') return [];
-    const key = String(message.id);
-    const time = nimboMessageTime(message);
-    if (message.role === 'user') {
-      return [<NimboBubble key={key} mine text={words} time={time} testId="runtime-message" />];
-    }
-    return [
-      <NimboBubble
-        key={key}
-        mine={false}
-        name={name}
-        time={time}
-        testId="runtime-message"
-        body={
-          <p
-            style={{
-              margin: 0,
-              fontSize: scaledPx(16),
-              lineHeight: 1.5,
-              whiteSpace: 'pre-wrap',
-            }}
-          >
-            {words}
-          </p>
+  const frame = useRef<HTMLDivElement>(null);
+  const height = useContentHeight(frame);
+  const short = height < 260;
+  const { view, group } = state;
+  const client = controller.client as NimboRuntimeApi | null;
+  const spaceId = controller.spaceId;
+  const botId = controller.clientKey?.botId ?? '';
+  const saveReply = useSaveReplyDocument(client, name);
+  let body: ReactNode;
+  if (view === 1) {
+    const members = Array.isArray(state.botEntry.memberIds) ? state.botEntry.memberIds : [];
+    body = group ? (
+      <RuntimeGroupComputersPanel
+        client={client}
+        bots={runtimeItems(state.snapshot.bots).filter((bot) => members.includes(bot.id))}
+        threadId={state.threadId}
+      />
+    ) : (
+      <RuntimeComputerPanel
+        client={client}
+        bot={state.botEntry}
+        threadId={state.threadId}
+        spaceId={spaceId}
+      />
+    );
+  } else if (view === 2) {
+    body = (
+      <RuntimeWorkspacePanel
+        client={client}
+        bot={state.botEntry}
+        snapshot={state.snapshot}
+        roomMembers={state.roomMembers}
+        runtimeBotId={`nimbo-${botId}`}
+        spaceId={spaceId ?? ''}
+        capabilities={runtimeMap(state.ensureReply.capabilities)}
+        threadId={state.threadId}
+        onSelect={(target, asGroup, thread) =>
+          controller.select(target, { group: asGroup, ...(thread ? { thread } : {}) })
         }
-      />,
-    ];
-  });
-  return (
+      />
+    );
+  } else {
+    body = client ? (
+      <RuntimeConversationList
+        controller={controller}
+        state={state}
+        client={client}
+        title={name}
+        onSaveDocument={group ? undefined : saveReply}
+      />
+    ) : null;
+  }
+  const top = (
     <div
-      data-testid="runtime-ready"
-      style={{ maxWidth: 760, margin: '0 auto', padding: '12px 16px' }}
+      data-testid="runtime-top"
+      data-short={short || undefined}
+      style={short ? { maxHeight: `${Math.floor(height * 0.35)}px`, overflowY: 'auto' } : undefined}
     >
-      {state.errorText ? (
-        <p role="alert" style={{ margin: '0 0 8px', color: nimboColorVars.danger }}>
-          {state.errorText}
-        </p>
+      {view === 1 || view === 2 ? (
+        <NimboViewBar
+          title={view === 1 ? 'Computador' : 'Ambiente'}
+          onBack={() => show(controller, 0)}
+        />
       ) : null}
-      <div role="log" aria-label="Conversa" style={{ display: 'flex', flexDirection: 'column' }}>
-        {bubbles}
-        {state.pendingBubble ? <RuntimePendingBubble message={state.pendingBubble} /> : null}
-      </div>
+      <RuntimeStatusBar
+        title={name}
+        computerState={group ? '' : state.computerState}
+        working={controller.isBusy || state.stopping}
+        stopping={state.stopping}
+        stopAction={state.sending ? null : () => void controller.stop()}
+        showStop={view === 1 || view === 2}
+        openComputer={view === 0 ? () => show(controller, 1) : null}
+      />
+      {state.errorText ? (
+        <RuntimeErrorBanner
+          text={state.errorText}
+          recoverable={controller.recoverable}
+          compact={compact}
+          onRetry={() => void controller.refresh()}
+          onDismiss={() => controller.dismissError()}
+        />
+      ) : null}
+      {view === 0 ? (
+        <RuntimeHistoryLine phase={state.historyPhase} count={state.historyCount} />
+      ) : null}
+    </div>
+  );
+  return (
+    <div ref={frame} data-testid="runtime-ready-layout">
+      {top}
+      <div aria-hidden="true" style={{ height: 1, background: nimboColorVars.line }} />
+      {body}
     </div>
   );
 }
 
-function UnavailableView({
-  title,
-  copy,
-  offline,
-  checking,
-  recoverable,
-  onRetry,
+/** The height of the page's scrolling content area around `inner`. */
+function useContentHeight(inner: RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState(Number.POSITIVE_INFINITY);
+  useEffect(() => {
+    const content = inner.current?.closest('ion-content');
+    if (!content || typeof ResizeObserver === 'undefined') return;
+    const measure = () => setHeight(content.getBoundingClientRect().height);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, [inner]);
+  return height;
+}
+
+/** Views 3 and 4, "Resultados" and "Ajustes": pulled, the colleague's runs read again. */
+function RuntimeAccountView({
+  view,
+  colleague,
+  client,
+  userId,
+  onBack,
 }: {
-  readonly title: string;
-  readonly copy: string;
-  readonly offline: boolean;
-  readonly checking: boolean;
-  readonly recoverable: unknown;
-  readonly onRetry: () => Promise<void>;
+  readonly view: number;
+  readonly colleague: JsonObject;
+  readonly client: NimboRuntimeApi | null;
+  readonly userId: string;
+  readonly onBack: () => void;
 }) {
+  const queries = useQueryClient();
+  const botId = String(colleague.id);
+  const pull = async () => {
+    try {
+      await invalidateNimboRuns(queries, userId, botId);
+    } catch {
+      // A failed pull ends quietly: the views show their own errors.
+    }
+  };
   return (
-    <NimboRefresh onRefresh={onRetry} testId="runtime-unavailable-refresh">
-      <div
-        data-testid="runtime-unavailable"
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 12,
-          maxWidth: 520,
-          margin: '0 auto',
-          padding: '48px 24px',
-          textAlign: 'center',
-        }}
-      >
-        {offline ? (
-          <NimboIcon glyph={wifiOffGlyph} size={32} color={nimboColorVars.muted} />
+    <NimboRefresh onRefresh={pull} testId={`runtime-view-${view}`}>
+      <div style={{ maxWidth: 760, margin: '0 auto', paddingBottom: 24 }}>
+        <NimboViewBar title={view === 3 ? 'Resultados' : 'Ajustes'} onBack={onBack} />
+        {view === 3 ? (
+          <NimboResultsView botId={botId} />
         ) : (
-          <IonIcon
-            icon={cloudOfflineOutline}
-            aria-hidden="true"
-            style={{ fontSize: 32, color: nimboColorVars.muted }}
-          />
+          <NimboSettingsView bot={colleague} client={client && !client.closed ? client : null} />
         )}
-        <h2
-          style={{
-            margin: 0,
-            fontSize: scaledPx(18),
-            fontWeight: 600,
-            color: nimboColorVars.text,
-          }}
-        >
-          {title}
-        </h2>
-        <p
-          role="status"
-          style={{
-            margin: 0,
-            fontSize: scaledPx(15),
-            lineHeight: 1.5,
-            color: nimboColorVars.muted,
-          }}
-        >
-          {copy}
-        </p>
-        <button
-          type="button"
-          data-testid="runtime-retry"
-          className={`${kitButtonClass} nimbo-text-action`}
-          disabled={checking}
-          onClick={() => {
-            platformHaptics().lightImpact();
-            void onRetry();
-          }}
-          style={{
-            ...nimboTextButtonStyle({ padding: '0 12px' }),
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 8,
-          }}
-        >
-          {checking ? (
-            <NimboSpinner size={16} stroke={2} />
-          ) : (
-            <NimboIcon glyph={NimboGlyphs.refresh} size={18} />
-          )}
-          {checking ? 'Conferindo…' : 'Tentar novamente'}
-        </button>
-        {recoverable ? <NimboRecoveryButton error={recoverable} /> : null}
       </div>
     </NimboRefresh>
   );

@@ -1,8 +1,35 @@
+import { IonIcon, IonProgressBar } from '@ionic/react';
+import Panzoom from '@panzoom/panzoom';
+import { analyticsOutline, attachOutline, imageOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { NimboReplyBody } from '../../content/nimbo_reply';
+import { plainError } from '../../core/api/error_copy';
 import type { JsonObject } from '../../core/api/nimbo_api';
-import type { NimboRuntimeApi } from '../../core/api/nimbo_runtime_api';
+import { type NimboRuntimeApi, runtimeAttemptId } from '../../core/api/nimbo_runtime_api';
 import { NimboBubble } from '../../kit/chat/nimbo_chat_kit';
 import { nimboMessageTime } from '../../kit/chat/nimbo_chat_words';
+import { nimboColorVars } from '../../kit/theme/nimbo_colors';
+import { NimboSpace, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
+import { nimboTextButtonStyle } from '../../kit/theme/nimbo_theme';
+import { shareFile } from '../../platform/share';
+import { RuntimeMessageChart } from './runtime_message_chart';
+import {
+  attachmentLabel,
+  type MessageAttachment,
+  messageAttachments,
+  type PlotPoints,
+  plotPointsOf,
+  sharedAttachmentName,
+  threadMessagePath,
+} from './runtime_message_files';
+import {
+  hasThreadParts,
+  RuntimeMessageLead,
+  RuntimeReceipts,
+  senderName,
+} from './runtime_message_parts';
+import { RuntimeInlineError } from './runtime_ux';
 
 export interface RuntimeMessageViewProps {
   readonly message: JsonObject;
@@ -12,8 +39,16 @@ export interface RuntimeMessageViewProps {
   /** The client the message's requests are answered through. */
   readonly client: NimboRuntimeApi;
   readonly threadId: string;
+  /** The account id of the colleague that wrote the message; the client's colleague when absent. */
+  readonly accountBotId?: string;
+  readonly spaceId?: string;
   /** Run after the person answered one of the message's requests. */
   readonly onAnswered: () => void;
+  readonly onStopHelper?: (helperId: string) => void;
+  /** Quotes a passage of the reply in the composer; without it the passage is not offered. */
+  readonly onQuote?: (text: string) => void;
+  /** Keeps the reply as a document (absent in a team room); its failures are shown here. */
+  readonly onSaveDocument?: (content: string, fileId: string) => Promise<void>;
 }
 
 /** The words a request carries, when the message has no text of its own. */
@@ -29,34 +64,424 @@ function requestWords(message: JsonObject): string {
   return '';
 }
 
-/**
- * One message of a runtime conversation, as a colleague's bubble. The controls of its card,
- * secret or sign-in request come with the runtime conversation's cards; until then the request
- * is shown by its words, and answered in the colleague's conversation.
- */
-export function RuntimeMessageView({ message, title }: RuntimeMessageViewProps) {
-  const text = typeof message.text === 'string' ? message.text.trim() : '';
-  const words = text !== '' ? text : requestWords(message);
-  if (words === '') return null;
+function isMap(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function cardRequestId(message: JsonObject): unknown {
+  return isMap(message.card) ? message.card.requestId : undefined;
+}
+
+const saveFallback = 'Não foi possível salvar o documento.';
+const plotPointsFailure = 'Pontos indisponíveis para este gráfico.';
+
+/** A picture fetched for the message, with the type it was fetched as. */
+interface Picture {
+  readonly bytes: Uint8Array;
+  readonly mime: string;
+}
+
+/** What the view fetched for its message; forgotten when it is given another message. */
+interface Fetched {
+  readonly shownImage: Picture | null;
+  readonly attachedImage: Uint8Array | null;
+  readonly plotPoints: PlotPoints | null;
+  readonly saveAttemptId: string | null;
+  readonly alwaysAllow: boolean;
+  readonly rememberCommand: boolean;
+}
+
+const nothingFetched: Fetched = {
+  shownImage: null,
+  attachedImage: null,
+  plotPoints: null,
+  saveAttemptId: null,
+  alwaysAllow: false,
+  rememberCommand: false,
+};
+
+/** What a configuration is compared by: the same values keep what was fetched. */
+interface Identity {
+  readonly client: NimboRuntimeApi;
+  readonly runtimeId: string;
+  readonly threadId: string;
+  readonly spaceId: string | undefined;
+  readonly messageId: unknown;
+  readonly requestId: unknown;
+}
+
+function sameIdentity(a: Identity, b: Identity): boolean {
   return (
-    <NimboBubble
-      mine={false}
-      name={title}
-      time={nimboMessageTime(message)}
-      testId="runtime-message-view"
-      body={
-        <p
-          style={{
-            margin: 0,
-            fontSize: scaledPx(15),
-            lineHeight: 1.5,
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'break-word',
-          }}
-        >
-          {words}
+    a.client === b.client &&
+    a.runtimeId === b.runtimeId &&
+    a.threadId === b.threadId &&
+    a.spaceId === b.spaceId &&
+    a.messageId === b.messageId &&
+    a.requestId === b.requestId
+  );
+}
+
+const actionStyle = {
+  ...nimboTextButtonStyle({ padding: nimboSpaceCss(0, 8) }),
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: NimboSpace[6],
+  fontSize: scaledPx(14),
+  fontWeight: 600,
+  maxWidth: '100%',
+  textAlign: 'start',
+  overflowWrap: 'anywhere',
+} as const;
+
+function ActionButton({
+  icon,
+  label,
+  disabled,
+  onPressed,
+}: {
+  readonly icon: string;
+  readonly label: string;
+  readonly disabled: boolean;
+  readonly onPressed: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="nimbo-kit-button"
+      disabled={disabled}
+      onClick={onPressed}
+      style={{ ...actionStyle, opacity: disabled ? 0.5 : 1 }}
+    >
+      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 18, flex: 'none' }} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+/** A fetched picture as an object URL for the life of the element. */
+function usePictureUrl(picture: Picture | null): string | null {
+  const url = useMemo(
+    () =>
+      picture
+        ? URL.createObjectURL(new Blob([new Uint8Array(picture.bytes)], { type: picture.mime }))
+        : null,
+    [picture],
+  );
+  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
+  return url;
+}
+
+function ShownPicture({ picture, plot }: { readonly picture: Picture; readonly plot: boolean }) {
+  const url = usePictureUrl(picture);
+  const [broken, setBroken] = useState(false);
+  const image = useRef<HTMLImageElement>(null);
+
+  useEffect(() => {
+    const element = image.current;
+    if (!plot || !element || broken) return;
+    const zoom = Panzoom(element, { minScale: 1, maxScale: 4, contain: 'outside', cursor: 'grab' });
+    const parent = element.parentElement;
+    const wheel = (event: WheelEvent) => zoom.zoomWithWheel(event);
+    parent?.addEventListener('wheel', wheel, { passive: false });
+    return () => {
+      parent?.removeEventListener('wheel', wheel);
+      zoom.destroy();
+    };
+  }, [plot, broken]);
+
+  if (broken || url === null) {
+    return (
+      <p style={{ margin: 0, fontSize: scaledPx(14), color: nimboColorVars.muted }}>
+        {plot ? 'Este gráfico não pôde ser exibido.' : 'Esta imagem não pôde ser exibida.'}
+      </p>
+    );
+  }
+  return (
+    <div
+      data-testid={plot ? 'runtime-plot-picture' : 'runtime-shown-picture'}
+      style={{
+        width: '100%',
+        height: plot ? 320 : undefined,
+        overflow: 'hidden',
+        borderRadius: 12,
+        background: nimboColorVars.raised,
+        touchAction: plot ? 'none' : undefined,
+      }}
+    >
+      <img
+        ref={image}
+        src={url}
+        alt={plot ? 'Gráfico ampliável' : 'Captura de tela do computador'}
+        draggable={false}
+        onError={() => setBroken(true)}
+        style={{
+          display: 'block',
+          width: '100%',
+          height: plot ? '100%' : 'auto',
+          objectFit: 'contain',
+        }}
+      />
+    </div>
+  );
+}
+
+function PlotPointList({ points }: { readonly points: PlotPoints }) {
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a named group of lines, not a form's fieldset
+    <div role="group" aria-label="Pontos do gráfico" data-testid="runtime-plot-points">
+      <p style={{ margin: 0, fontSize: scaledPx(13), fontWeight: 600 }}>
+        {`${points.xLabel} · ${points.yLabel}`}
+      </p>
+      {points.points.map((point, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: points keep their order
+        <p key={i} style={{ margin: 0, fontSize: scaledPx(13) }}>
+          {`${point.x} · ${point.y}`}
         </p>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * One message of a runtime conversation: the colleague's reply as Markdown (which can be kept
+ * as a document), its files, screenshot and plot loaded on demand, its result chart, and the
+ * failure and progress lines of those actions. The controls of its card, secret or sign-in
+ * request come with the runtime conversation's cards; until then the request is shown by its
+ * words, and answered in the colleague's conversation.
+ */
+export function RuntimeMessageView(props: RuntimeMessageViewProps) {
+  const { message, title, client, threadId, runtimeId, onQuote, onSaveDocument } = props;
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [fetched, setFetched] = useState<Fetched>(nothingFetched);
+
+  const identity: Identity = {
+    client,
+    runtimeId,
+    threadId,
+    spaceId: props.spaceId,
+    messageId: message.id,
+    requestId: cardRequestId(message),
+  };
+  // A new message (or client, thread, Space or card) forgets what was fetched for the old one;
+  // busy and error stay as they are.
+  const [shownFor, setShownFor] = useState(identity);
+  if (!sameIdentity(shownFor, identity)) {
+    setShownFor(identity);
+    setFetched(nothingFetched);
+  }
+
+  const latest = useRef(identity);
+  latest.current = identity;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  /** Whether an action begun with `noted` may still show its result. */
+  const currentFor = useCallback((noted: Identity) => {
+    const now = latest.current;
+    return (
+      mounted.current &&
+      !noted.client.closed &&
+      now.client === noted.client &&
+      now.runtimeId === noted.runtimeId &&
+      now.threadId === noted.threadId &&
+      now.messageId === noted.messageId
+    );
+  }, []);
+  const endBusy = () => {
+    if (mounted.current) setBusy(false);
+  };
+
+  const messageId = typeof message.id === 'string' ? message.id : null;
+  const plot = isMap(message.nimboPlot);
+  const files = messageAttachments(message);
+
+  const download = async ({ entry, index }: MessageAttachment) => {
+    if (busy || messageId === null) return;
+    const noted = latest.current;
+    setBusy(true);
+    setError(null);
+    try {
+      const mime = typeof entry.mime === 'string' ? entry.mime : '';
+      const bytes =
+        plot && mime === 'image/png'
+          ? await client.nimboMessageImage(messageId, index)
+          : await client.bytes(threadMessagePath(threadId, messageId, 'file'), {
+              method: 'POST',
+              body: { path: entry.path },
+            });
+      if (!currentFor(noted)) return;
+      if (mime.startsWith('image/')) {
+        setFetched((state) => ({ ...state, shownImage: { bytes, mime } }));
+        return;
       }
-    />
+      await shareFile({
+        name: sharedAttachmentName(entry.name, runtimeAttemptId()),
+        mimeType: mime || 'application/octet-stream',
+        bytes,
+      });
+    } catch (failure) {
+      if (currentFor(noted)) setError(plainError(failure));
+    } finally {
+      endBusy();
+    }
+  };
+
+  const screen = async () => {
+    if (messageId === null) return;
+    const noted = latest.current;
+    setBusy(true);
+    try {
+      const bytes = await client.bytes(threadMessagePath(threadId, messageId, 'image'));
+      if (currentFor(noted)) {
+        setFetched((state) => ({ ...state, shownImage: { bytes, mime: 'image/png' } }));
+      }
+    } catch (failure) {
+      if (currentFor(noted)) setError(plainError(failure));
+    } finally {
+      endBusy();
+    }
+  };
+
+  const inspectPlot = async () => {
+    if (busy || client.closed || messageId === null) return;
+    const noted = latest.current;
+    setBusy(true);
+    setError(null);
+    try {
+      const reply = await client.nimboPlotPoints(messageId);
+      if (!currentFor(noted)) return;
+      const points = plotPointsOf(reply);
+      setFetched((state) => ({ ...state, plotPoints: points }));
+    } catch {
+      if (currentFor(noted)) setError(plotPointsFailure);
+    } finally {
+      endBusy();
+    }
+  };
+
+  // A tool step's text is what the step says, not a bubble.
+  const stepMessage = isMap(message.tool) && Object.keys(message.tool).length > 0;
+  const text = typeof message.text === 'string' && !stepMessage ? message.text.trim() : '';
+  const saveDocument = async () => {
+    if (!onSaveDocument || busy) return;
+    const noted = latest.current;
+    const attemptId = fetched.saveAttemptId ?? runtimeAttemptId();
+    setFetched((state) => ({ ...state, saveAttemptId: attemptId }));
+    setBusy(true);
+    setError(null);
+    try {
+      await onSaveDocument(text, attemptId);
+      // The same attempt id is kept for retries only: the next save is a new document.
+      if (currentFor(noted)) setFetched((state) => ({ ...state, saveAttemptId: null }));
+    } catch (failure) {
+      if (currentFor(noted)) setError(plainError(failure, { fallback: saveFallback }));
+    } finally {
+      endBusy();
+    }
+  };
+
+  const words = text !== '' ? text : requestWords(message);
+  const mine = message.role === 'user';
+  const screenMessage = message.kind === 'screen';
+  const authorId = props.accountBotId ?? client.botId;
+  const hasExtras =
+    files.length > 0 || screenMessage || plot || isMap(message.dataResult) || error !== null;
+  const threadParts = hasThreadParts(message, words !== '');
+  if (words === '' && !hasExtras && fetched.shownImage === null && !threadParts) return null;
+
+  const extras = (
+    <div
+      data-testid="runtime-message-extras"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        gap: NimboSpace[4],
+        marginLeft: mine ? 0 : 32,
+        minWidth: 0,
+      }}
+    >
+      {screenMessage && fetched.shownImage === null ? (
+        <ActionButton
+          icon={imageOutline}
+          label="Ver captura"
+          disabled={busy}
+          onPressed={() => void screen()}
+        />
+      ) : null}
+      {fetched.shownImage ? <ShownPicture picture={fetched.shownImage} plot={plot} /> : null}
+      {files.map((file) => (
+        <ActionButton
+          key={file.index}
+          icon={attachOutline}
+          label={attachmentLabel(file.entry, plot)}
+          disabled={busy}
+          onPressed={() => void download(file)}
+        />
+      ))}
+      {plot ? (
+        <ActionButton
+          icon={analyticsOutline}
+          label="Ver pontos"
+          disabled={busy}
+          onPressed={() => void inspectPlot()}
+        />
+      ) : null}
+      {fetched.plotPoints ? <PlotPointList points={fetched.plotPoints} /> : null}
+      <RuntimeMessageChart
+        dataResult={message.dataResult}
+        botId={authorId}
+        load={(cardId) => client.dashboardChartForBot(authorId, cardId)}
+        enabled={!client.closed}
+      />
+      {error !== null ? <RuntimeInlineError text={error} /> : null}
+      {busy ? (
+        <IonProgressBar
+          type="indeterminate"
+          aria-label="Carregando"
+          style={{ width: '100%', minWidth: 120 }}
+        />
+      ) : null}
+    </div>
+  );
+
+  return (
+    <div data-testid="runtime-message" data-message-id={messageId ?? undefined}>
+      <RuntimeMessageLead
+        message={message}
+        hasText={words !== ''}
+        onStopHelper={props.onStopHelper}
+      />
+      {words === '' ? null : mine ? (
+        <NimboBubble
+          mine
+          text={words}
+          time={nimboMessageTime(message)}
+          testId="runtime-message-view"
+        />
+      ) : (
+        <NimboBubble
+          mine={false}
+          name={senderName(message) ?? title}
+          time={nimboMessageTime(message)}
+          testId="runtime-message-view"
+          body={
+            <NimboReplyBody
+              text={words}
+              onQuote={onQuote ?? null}
+              onSave={onSaveDocument && text !== '' ? () => void saveDocument() : null}
+            />
+          }
+        />
+      )}
+      <RuntimeReceipts message={message} />
+      {hasExtras || fetched.shownImage !== null || busy ? extras : null}
+    </div>
   );
 }

@@ -1,3 +1,4 @@
+import { FormatError } from '../../base/errors';
 import { realTimers, type Timers } from '../../base/timers';
 import { describeError, isOffline, plainError } from '../../core/api/error_copy';
 import { type JsonObject, type NimboApi, pathSegment } from '../../core/api/nimbo_api';
@@ -34,6 +35,8 @@ import {
   unreadableFileText,
   unsupportedFileText,
 } from './runtime_attachments';
+import { type CardReceiptService, roomAllowed, syncCardReceipts } from './runtime_card_receipts';
+import { insertNimboDictation, quoteForNimboDraft } from './runtime_draft_actions';
 import {
   runtimeEnvPhase,
   runtimeEnvPhases,
@@ -59,7 +62,17 @@ export type RuntimePageClient = Pick<
 >;
 
 /** The account calls of the page: switching a colleague on, running it, its Space and its earlier conversation. */
-export type RuntimePageNimbo = Pick<NimboApi, 'patchBot' | 'runBot' | 'bots' | 'botMessages'>;
+export type RuntimePageNimbo = Pick<NimboApi, 'patchBot' | 'runBot' | 'bots' | 'botMessages'> &
+  Partial<Pick<NimboApi, 'startRuntimeHelper'>>;
+
+/** The account calls of the conversation: result-card receipts and stopping a helper. */
+export type RuntimePageAccount = CardReceiptService & Pick<NimboApi, 'stopRuntimeHelper'>;
+
+/** Opens the dictation sheet under a draft key: the text to insert, or null when closed without one. */
+export type RuntimeDictationCapture = (options: { draftKey: string }) => Promise<string | null>;
+
+export const helperStopFailedText = 'Não consegui parar este helper. Tente novamente.';
+const helperFinalStatuses = new Set(['stopped', 'completed', 'failed']);
 
 /** The message shown at once while a send runs. */
 export class PendingMessage {
@@ -140,6 +153,16 @@ export interface RuntimePageSnapshot {
   readonly roomMembers: ReadonlySet<string>;
   readonly historyPhase: HistoryPhase | null;
   readonly historyCount: number;
+  /** Helpers whose stop request is on its way. */
+  readonly stoppingHelpers: ReadonlySet<string>;
+  /** Keys of the runs of steps the person opened; never cleared. */
+  readonly expandedSteps: ReadonlySet<string>;
+  /** The earlier conversation is open. */
+  readonly earlierExpanded: boolean;
+  /** A parallel helper is being started. */
+  readonly helperStarting: boolean;
+  /** The colleague is being deleted (stays set once it is gone). */
+  readonly deleting: boolean;
 }
 
 export interface RuntimePageControllerOptions {
@@ -167,6 +190,14 @@ export interface RuntimePageControllerOptions {
   /** The tap of a refused file. */
   readonly heavyImpact?: () => void;
   readonly selectionClick?: () => void;
+  /** Receipts of result cards and stopping helpers. */
+  readonly account?: RuntimePageAccount;
+  /** The dictation sheet. */
+  readonly captureDictation?: RuntimeDictationCapture;
+  /** Forgets the dictation kept under a draft key once its text went into the draft. */
+  readonly removeDictationDraft?: (draftKey: string) => Promise<void>;
+  /** The signed-in user's id now, or null. */
+  readonly signedInUser?: () => string | null;
 }
 
 type Reads = ReadonlySet<RuntimeRead>;
@@ -193,6 +224,13 @@ export const runtimeRunFailedText = 'Não foi possível começar agora. Tente de
 export const runNowPrefix = 'Faça agora: ';
 /** The longest task text a run started now sends, in grapheme characters, its prefix included. */
 export const runNowMaxGraphemes = 4000;
+export const movedToCloudNotice = 'Este Nimbo agora trabalha na nuvem.';
+export const moveToCloudFailedText = 'Não foi possível levar este Nimbo para a nuvem.';
+/** The most a helper task may take, in UTF-8 bytes. */
+export const helperTaskMaxBytes = 4000;
+export const helperTooLongText = 'A tarefa deve ter até 4 KB.';
+export const helperStartedNotice = 'Helper iniciado. O andamento aparece nesta conversa.';
+export const helperFailedText = 'Não consegui iniciar o helper. Tente novamente.';
 
 /** A value written into a double-quoted attribute: exactly &, " and < are escaped. */
 export function attributeText(value: string): string {
@@ -258,6 +296,11 @@ const initial: RuntimePageSnapshot = Object.freeze({
   roomMembers: new Set<string>(),
   historyPhase: null,
   historyCount: 0,
+  stoppingHelpers: new Set<string>(),
+  expandedSteps: new Set<string>(),
+  earlierExpanded: false,
+  helperStarting: false,
+  deleting: false,
 });
 
 function isReady(reply: JsonObject, bot: JsonObject): boolean {
@@ -309,8 +352,8 @@ export class RuntimePageController {
   readonly #lightImpact: () => void;
   readonly #listeners = new Set<() => void>();
   readonly #stopLifecycle: () => void;
-  /** Whether the page's colleague works in the cloud; decided once. */
-  readonly cloudEnabled: boolean;
+  /** Whether the page's colleague works in the cloud; decided once, set by a move to the cloud. */
+  #cloudEnabled: boolean;
   readonly #mediumImpact: () => void;
   readonly #nimbo: RuntimePageNimbo | null;
   readonly #onRunStarted: (colleagueId: string) => void;
@@ -319,6 +362,12 @@ export class RuntimePageController {
   readonly #heavyImpact: () => void;
   readonly #selectionClick: () => void;
   #held: { bytes: Uint8Array; name: string; uploadId: string } | null = null;
+  readonly #account: RuntimePageAccount | null;
+  readonly #captureDictation: RuntimeDictationCapture | null;
+  readonly #removeDictationDraft: (draftKey: string) => Promise<void>;
+  readonly #signedInUser: () => string | null;
+  /** Message ids of this thread already asked about for result cards. */
+  #receiptIds = new Set<string>();
 
   #state: RuntimePageSnapshot;
   #gone = false;
@@ -366,7 +415,11 @@ export class RuntimePageController {
     this.#filePicker = options.filePicker ?? null;
     this.#heavyImpact = options.heavyImpact ?? (() => {});
     this.#selectionClick = options.selectionClick ?? (() => {});
-    this.cloudEnabled = this.#colleague.execution === 'cloud';
+    this.#account = options.account ?? null;
+    this.#captureDictation = options.captureDictation ?? null;
+    this.#removeDictationDraft = options.removeDictationDraft ?? (async () => {});
+    this.#signedInUser = options.signedInUser ?? (() => this.#clientKey?.userId ?? null);
+    this.#cloudEnabled = this.#colleague.execution === 'cloud';
     this.#state = {
       ...initial,
       live: this.#lifecycle.state !== 'paused',
@@ -394,6 +447,10 @@ export class RuntimePageController {
 
   get clientKey(): RuntimeClientKey | null {
     return this.#clientKey;
+  }
+
+  get cloudEnabled(): boolean {
+    return this.#cloudEnabled;
   }
 
   get gone(): boolean {
@@ -537,7 +594,15 @@ export class RuntimePageController {
         epoch,
         ...(inPlace
           ? { connectingInPlace: true }
-          : { connecting: true, errorText: null, offline: false, ensureReply: {} }),
+          : {
+              connecting: true,
+              errorText: null,
+              offline: false,
+              ensureReply: {},
+              // A fresh connect leaves the computer and environment views; results and
+              // settings stay.
+              view: this.#state.view >= 3 ? this.#state.view : 0,
+            }),
         snapshot: {},
         botEntry: {},
         messages: [],
@@ -685,6 +750,7 @@ export class RuntimePageController {
       }
       this.#olderLoaded = true;
       this.#set({ messages: [...fresh, ...loaded], hasMore: reply.hasMore === true });
+      this.#syncReceipts(fresh, threadId);
     } catch (error) {
       if (!this.#gone && epoch === this.#state.epoch) {
         this.#set({ lastError: error, errorText: plainError(error) });
@@ -696,11 +762,7 @@ export class RuntimePageController {
 
   /** A team room the person may open: two members or more, all theirs, the page's colleague among them. */
   roomAllowed(record: JsonObject): boolean {
-    const ids = record.memberIds;
-    if (!Array.isArray(ids) || ids.length < 2) return false;
-    const members = this.#state.roomMembers;
-    if (!ids.every((id) => typeof id === 'string' && members.has(id))) return false;
-    return ids.includes(`nimbo-${String(this.#colleague.id)}`);
+    return roomAllowed(record, this.#state.roomMembers, this.#colleague.id);
   }
 
   /** Opens another bot or team room of the runtime. */
@@ -849,6 +911,7 @@ export class RuntimePageController {
       }
       this.#refreshFailures = 0;
       this.#set(change);
+      if (page !== null) this.#syncReceipts(runtimeItems(page.messages), threadId);
     } catch (error) {
       if (this.#current(epoch, api)) {
         this.#set({ lastError: error, errorText: plainError(error) });
@@ -1285,6 +1348,307 @@ export class RuntimePageController {
     }
   }
 
+  // The frame's actions: views, the move to the cloud, the "Mais" sheet's helper and delete
+
+  /**
+   * Shows a view (0 the conversation … 4 the settings); the environment view reads the rooms.
+   * The control that asks gives the selection click (every one of them already does).
+   */
+  show(view: number): void {
+    if (this.#gone || !Number.isInteger(view) || view < 0 || view > 4) return;
+    this.#set({ view });
+    if (view === 2) void this.loadRoomMembers(this.#state.epoch);
+  }
+
+  /** "Atualizar ambiente": reads everything again when ready, else connects in place. */
+  refreshEnvironment(): Promise<void> {
+    const client = this.#client;
+    if (this.#gone || this.#connectRunning || !client) return Promise.resolve();
+    const { connecting, connectingInPlace } = this.#state;
+    if (connecting || connectingInPlace) return Promise.resolve();
+    return this.ready ? this.refresh() : this.connect(client, { inPlace: true });
+  }
+
+  /** "Levar para a nuvem": a colleague that works on the person's computer moves to the cloud. */
+  async switchToCloud(): Promise<void> {
+    const client = this.#client;
+    if (this.#state.connecting || !client || client.closed || this.#cloudEnabled) return;
+    if (!this.#nimbo) return;
+    const epoch = this.#state.epoch;
+    this.#set({ connecting: true, errorText: null });
+    try {
+      await this.#nimbo.patchBot(String(this.#colleague.id), {
+        execution: 'cloud',
+        provider: 'quarn-ai',
+      });
+      if (!this.#current(epoch, client)) return;
+      this.#cloudEnabled = true;
+      this.#set({ notice: movedToCloudNotice });
+      await this.connect(client);
+    } catch (error) {
+      if (this.#current(epoch, client) && this.#state.epoch === epoch) {
+        this.#set({
+          lastError: error,
+          errorText: plainError(error, { fallback: moveToCloudFailedText }),
+        });
+      }
+    } finally {
+      // The connect moved the epoch on: it clears its own flag; otherwise this does.
+      if (!this.#gone && epoch === this.#state.epoch) this.#set({ connecting: false });
+    }
+  }
+
+  #helperTask: string | null = null;
+  #helperSendId: string | null = null;
+
+  /** The send id kept for the helper task last tried (for tests and the page). */
+  get helperSendId(): string | null {
+    return this.#helperSendId;
+  }
+
+  /**
+   * "Pedir ajuda em paralelo": `ask` shows the task dialog (starting from the composer's text)
+   * and answers the trimmed task, or nothing. A retry of the same task carries the same send id.
+   */
+  async startHelper(ask: (initial: string) => Promise<string | undefined>): Promise<void> {
+    const botId = this.#colleague.id;
+    const spaceId = this.#colleague.spaceId;
+    const { helperStarting, group, threadId } = this.#state;
+    if (helperStarting || group || threadId === null) return;
+    const start = this.#nimbo?.startRuntimeHelper?.bind(this.#nimbo);
+    if (typeof botId !== 'string' || typeof spaceId !== 'string' || !start) return;
+    const task = ((await ask(this.#state.draft)) ?? '').trim();
+    if (this.#gone || task === '') return;
+    if (this.#state.helperStarting || this.#state.group) return;
+    if (new TextEncoder().encode(task).length > helperTaskMaxBytes) {
+      this.#set({ errorText: helperTooLongText });
+      this.#actionError = true;
+      return;
+    }
+    const epoch = this.#state.epoch;
+    const entry = this.#state.botEntry.id;
+    if (task !== this.#helperTask || this.#helperSendId === null) {
+      this.#helperTask = task;
+      this.#helperSendId = this.#makeSendId();
+    }
+    const sendId = this.#helperSendId;
+    const same = () =>
+      !this.#gone &&
+      epoch === this.#state.epoch &&
+      this.#state.botEntry.id === entry &&
+      !this.#state.group;
+    this.#set({ helperStarting: true, errorText: null });
+    try {
+      const reply = await start(botId, spaceId, task, sendId);
+      if (!same()) return;
+      if (reply.ok !== true || typeof reply.helperId !== 'string') {
+        throw new FormatError('invalid_helper_receipt');
+      }
+      this.#helperTask = null;
+      this.#helperSendId = null;
+      this.#set({ notice: helperStartedNotice });
+      await this.refresh();
+    } catch (error) {
+      if (same()) {
+        this.#set({
+          lastError: error,
+          errorText: plainError(error, { fallback: helperFailedText }),
+        });
+        this.#actionError = true;
+      }
+    } finally {
+      // Cleared whenever the page is still there, also after a client change, so that a later
+      // start is not refused forever.
+      if (!this.#gone) this.#set({ helperStarting: false });
+    }
+  }
+
+  #deleteAsked = false;
+
+  /**
+   * "Excluir este Nimbo", one at a time: `flow` asks the person, deletes (answering an error text
+   * or null) and reports. Deleting stays set once the colleague is gone.
+   */
+  async deleteColleague(flow: {
+    confirm(): Promise<boolean>;
+    started(): void;
+    remove(): Promise<string | null>;
+    deleted(): void;
+    failed(text: string): void;
+  }): Promise<void> {
+    if (this.#gone || this.#state.deleting || this.#deleteAsked) return;
+    this.#deleteAsked = true;
+    try {
+      // The sheet's entry gave the selection click.
+      const yes = await flow.confirm();
+      if (!yes || this.#gone || this.#state.deleting) return;
+      this.#set({ deleting: true });
+      flow.started();
+      const failure = await flow.remove();
+      if (failure === null) {
+        flow.deleted();
+        return;
+      }
+      if (this.#gone) return;
+      this.#heavyImpact();
+      this.#set({ deleting: false });
+      flow.failed(failure);
+    } finally {
+      this.#deleteAsked = false;
+    }
+  }
+
+  // The conversation: result-card receipts, runs of steps, quoting, dictation, stopping a helper
+
+  #syncReceipts(messages: readonly JsonObject[], threadId: string): void {
+    const account = this.#account;
+    if (!account || this.#gone) return;
+    const controller = this;
+    void syncCardReceipts(
+      {
+        colleague: this.#colleague,
+        get gone() {
+          return controller.#gone;
+        },
+        get epoch() {
+          return controller.#state.epoch;
+        },
+        get group() {
+          return controller.#state.group;
+        },
+        get botEntry() {
+          return controller.#state.botEntry;
+        },
+        get threadId() {
+          return controller.#state.threadId;
+        },
+        get roomMembers() {
+          return controller.#state.roomMembers;
+        },
+        get messages() {
+          return controller.#state.messages;
+        },
+        get receiptIds() {
+          return controller.#receiptIds;
+        },
+        get dataResults() {
+          return controller.#dataResults;
+        },
+        applyMessages: (marked) => this.#set({ messages: marked }),
+      },
+      account,
+      messages,
+      threadId,
+    ).catch(() => {
+      // Receipts are a courtesy: a failure leaves the messages as they were.
+    });
+  }
+
+  /** Opens or closes a run of steps. */
+  toggleSteps(key: string): void {
+    const expanded = new Set(this.#state.expandedSteps);
+    if (!expanded.delete(key)) expanded.add(key);
+    this.#set({ expandedSteps: expanded });
+  }
+
+  /** Opens or closes the earlier conversation. */
+  toggleEarlier(): void {
+    this.#set({ earlierExpanded: !this.#state.earlierExpanded });
+  }
+
+  /** "Citar trecho": the passage goes into the draft as a quote, when nothing changed meanwhile. */
+  quoteReply(
+    text: string,
+    client: RuntimePageClient | null,
+    botId: string,
+    threadId: string,
+  ): void {
+    if (this.#gone || !client || client !== this.#client || client.closed) return;
+    if (String(this.#state.botEntry.id) !== botId || this.#state.threadId !== threadId) return;
+    const draft = this.#state.draft;
+    const quoted = quoteForNimboDraft(text, draft);
+    if (quoted === draft) return;
+    this.#writeDraft(quoted);
+  }
+
+  /** The key the dictation of this thread is kept under until its text went into the draft. */
+  get dictationDraftKey(): string | null {
+    const key = this.#clientKey;
+    const threadId = this.#state.threadId;
+    if (!key || threadId === null) return null;
+    return `${key.userId}.${String(this.spaceId)}.${key.botId}.${threadId}.composer-dictation`;
+  }
+
+  /**
+   * "Ditar mensagem": the sheet opens; what it answers goes into the draft at the selection that
+   * `selection` reads then, unless the person, client, thread or Space changed meanwhile (the
+   * capture then stays kept for the next time).
+   */
+  async dictate(
+    client: RuntimePageClient | null,
+    selection: () => { start: number; end: number } = () => ({ start: -1, end: -1 }),
+  ): Promise<void> {
+    const capture = this.#captureDictation;
+    const key = this.#clientKey;
+    const draftKey = this.dictationDraftKey;
+    if (this.#state.dictating || !capture || !key || draftKey === null) return;
+    if (!client || client.closed || client !== this.#client) return;
+    const epoch = this.#state.epoch;
+    const threadId = this.#state.threadId;
+    const spaceId = this.spaceId;
+    this.#set({ dictating: true });
+    let answer: string | null;
+    try {
+      answer = await capture({ draftKey });
+    } finally {
+      if (!this.#gone) this.#set({ dictating: false });
+    }
+    if (this.#gone || answer === null || answer.trim() === '') return;
+    if (this.#clientKey !== key || this.#signedInUser() !== key.userId) return;
+    if (this.#state.epoch !== epoch || this.#state.threadId !== threadId) return;
+    if (this.spaceId !== spaceId || client !== this.#client || client.closed) return;
+    const { start, end } = selection();
+    const edit = insertNimboDictation({ text: this.#state.draft, start, end }, answer);
+    this.#writeDraft(edit.text, edit.cursor);
+    void this.#removeDictationDraft(draftKey).catch(() => {
+      // A capture left behind is offered again; nothing is lost.
+    });
+  }
+
+  /** "Parar helper": one stop request per helper at a time. */
+  async stopHelper(helperId: string): Promise<void> {
+    const botId = this.#colleague.id;
+    const spaceId = this.#colleague.spaceId;
+    const epoch = this.#state.epoch;
+    const account = this.#account;
+    if (typeof botId !== 'string' || typeof spaceId !== 'string' || !account) return;
+    if (this.#state.stoppingHelpers.has(helperId)) return;
+    this.#set({ stoppingHelpers: new Set([...this.#state.stoppingHelpers, helperId]) });
+    const still = () => !this.#gone && epoch === this.#state.epoch;
+    try {
+      const reply = await account.stopRuntimeHelper(botId, spaceId, helperId);
+      if (!still()) return;
+      if (reply.ok !== true || !helperFinalStatuses.has(String(reply.status))) {
+        throw new FormatError('invalid_helper_stop');
+      }
+      await this.refresh();
+    } catch (error) {
+      if (still()) {
+        this.#set({
+          lastError: error,
+          errorText: plainError(error, { fallback: helperStopFailedText }),
+        });
+        this.#actionError = true;
+      }
+    } finally {
+      if (still()) {
+        const left = new Set(this.#state.stoppingHelpers);
+        left.delete(helperId);
+        this.#set({ stoppingHelpers: left });
+      }
+    }
+  }
+
   dismissError(): void {
     this.#set({ errorText: null });
   }
@@ -1307,6 +1671,7 @@ export class RuntimePageController {
 
   #forgetReceipts(): void {
     this.#dataResults = new Map();
+    this.#receiptIds = new Set();
   }
 
   #wait(ms: number): Promise<void> {

@@ -7,6 +7,7 @@ import filePicker from '../../../node_modules/@capawesome/capacitor-file-picker/
 import codemirror from '../../../node_modules/@codemirror/state/LICENSE?raw';
 import ionic from '../../../node_modules/@ionic/core/LICENSE?raw';
 import noble from '../../../node_modules/@noble/hashes/LICENSE?raw';
+import panzoom from '../../../node_modules/@panzoom/panzoom/MIT-License.txt?raw';
 import stencilReact from '../../../node_modules/@stencil/react-output-target/LICENSE.md?raw';
 import queryCore from '../../../node_modules/@tanstack/query-core/LICENSE?raw';
 import reactQuery from '../../../node_modules/@tanstack/react-query/LICENSE?raw';
@@ -48,6 +49,7 @@ export const nimboLicenseTexts: readonly LicenseEntry[] = [
   { packages: ['@tanstack/react-query'], text: reactQuery },
   { packages: ['@noble/hashes'], text: noble },
   { packages: ['mermaid'], text: mermaid },
+  { packages: ['@panzoom/panzoom'], text: panzoom },
   {
     packages: [
       '@codemirror/state',

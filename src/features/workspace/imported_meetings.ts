@@ -469,11 +469,23 @@ export const importedMeetingsRepositoryProvider = atom(
   (get) => new ImportedMeetingsRepository(get(workspaceApiProvider)),
 );
 
-/** The first page, cut to five items; loads again when the account or the API changes. */
+/** Moved by `invalidateImportedMeetings`, so that `importedMeetingsProvider` loads again. */
+const importedMeetingsGeneration = atom(0);
+
+/**
+ * The first page, cut to five items; loads again when the account or the API changes, and when
+ * it is invalidated (a pull-to-refresh, a meeting edited or deleted).
+ */
 export const importedMeetingsProvider = atom((get): Promise<ImportedPage> => {
   get(sessionKeyProvider);
+  get(importedMeetingsGeneration);
   return firstImportedMeetings(get(importedMeetingsRepositoryProvider));
 });
+
+/** Makes `importedMeetingsProvider` load again (set it with no value). */
+export const invalidateImportedMeetings = atom(null, (_get, set) =>
+  set(importedMeetingsGeneration, (generation) => generation + 1),
+);
 
 /** The first page with its queries whole (so `hasMore` tells of the rest) and five items. */
 export async function firstImportedMeetings(

@@ -62,4 +62,18 @@ describe('MarkdownListContinuation', () => {
       ),
     ).toBe(kept);
   });
+
+  it.each([
+    ['before the cursor', 'b\n- x\n\ny'],
+    ['after the cursor', 'a\n- x\n\nz'],
+  ])('leaves alone an edit of the same length that also changed text %s', (_name, text) => {
+    // One line feed at the cursor, as Enter leaves it, but another character differs too.
+    const old = { text: 'a\n- x\ny', selection: { start: 5, end: 5 } };
+    const changed = { text, selection: { start: 6, end: 6 } };
+    expect(text).toHaveLength(old.text.length + 1);
+    expect(MarkdownListContinuation.formatEditUpdate(old, changed)).toBe(changed);
+    // The same edit without the other change is an Enter in a list.
+    const typed = { text: 'a\n- x\n\ny', selection: { start: 6, end: 6 } };
+    expect(shown(MarkdownListContinuation.formatEditUpdate(old, typed))).toBe('a\n- x\n- |\ny');
+  });
 });

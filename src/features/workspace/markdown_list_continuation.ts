@@ -43,7 +43,10 @@ export const MarkdownListContinuation = {
     if (newValue.text.length !== old.length - (e - s) + 1 || newValue.text.charAt(s) !== '\n') {
       return newValue;
     }
-    if (newValue.text !== `${old.slice(0, s)}\n${old.slice(e)}`) return newValue;
+    // With the lengths and the line feed checked, the two ends settle equality without building
+    // a copy of a long body.
+    const text = newValue.text;
+    if (!text.startsWith(old.slice(0, s)) || !text.endsWith(old.slice(e))) return newValue;
     const lineStart = old.lastIndexOf('\n', s - 1) + 1;
     const lineEnd = old.indexOf('\n', e);
     const edit = listEnter(

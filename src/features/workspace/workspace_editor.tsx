@@ -13,6 +13,8 @@ import {
   eyeOutline,
   gridOutline,
   listOutline,
+  micOutline,
+  peopleOutline,
   phonePortraitOutline,
   textOutline,
   trashOutline,
@@ -44,6 +46,7 @@ import { platformHaptics } from '../../platform/haptics';
 import type { WorkspaceScope } from './workspace_api';
 import { workspaceApiProvider } from './workspace_api';
 import type { BodyView } from './workspace_body_view';
+import { openCapture } from './workspace_capture';
 import { workspaceDraftsProvider } from './workspace_drafts';
 import {
   bodyLimit,
@@ -54,7 +57,9 @@ import {
   type WorkspaceEditorSnapshot,
   type WorkspaceEditorUi,
 } from './workspace_editor_controller';
+import { WorkspacePageActionsView } from './workspace_page_actions_view';
 import { WorkspacePreview } from './workspace_preview';
+import { WorkspaceStatusLine } from './workspace_status_line';
 
 export interface WorkspaceEditorProps {
   readonly session: string;
@@ -431,30 +436,7 @@ function EditorScreen({
             marginBottom: NimboSpace[8],
           }}
         >
-          <div
-            role="status"
-            aria-live="polite"
-            aria-label={status.text}
-            data-testid="workspace-editor-status"
-            style={{
-              display: 'inline-flex',
-              alignItems: 'center',
-              gap: NimboSpace[6],
-              flex: '0 1 auto',
-              minWidth: 0,
-              marginInlineEnd: 'auto',
-              color: nimboColorVars.muted,
-              fontSize: scaledPx(13),
-              fontWeight: 600,
-            }}
-          >
-            <IonIcon
-              icon={status.icon}
-              aria-hidden="true"
-              style={{ ...calm, fontSize: 18, flex: 'none' }}
-            />
-            <span>{status.text}</span>
-          </div>
+          <WorkspaceStatusLine text={status.text} icon={status.icon} iconStyle={calm} />
           {writable ? (
             <NimboPrimaryButton
               label="Salvar"
@@ -642,6 +624,7 @@ function EditorScreen({
             ))}
           </select>
         </div>
+        <WorkspacePageActionsView controller={controller} state={state} />
       </div>
     </div>
   );
@@ -667,6 +650,7 @@ function BodyField({
 }) {
   const host = useRef<HTMLDivElement>(null);
   const view = useRef<BodyView | null>(null);
+  const overlays = useOverlays();
   const [counter, setCounter] = useState<string | null>(null);
   const [full, setFull] = useState(false);
   const [ready, setReady] = useState(false);
@@ -750,7 +734,23 @@ function BodyField({
           {counter}
         </p>
       ) : null}
-      {writable ? <EditorToolbar view={view} ready={ready} busy={busy} steps={steps} /> : null}
+      {writable ? (
+        <EditorToolbar
+          view={view}
+          ready={ready}
+          busy={busy}
+          steps={steps}
+          onCapture={(meeting) => {
+            const body = view.current;
+            void controller.capture(
+              meeting,
+              (draftKey) =>
+                openCapture(overlays, { draftKey, mode: meeting ? 'meeting' : 'dictation' }),
+              (text) => body?.insert(text),
+            );
+          }}
+        />
+      ) : null}
     </div>
   );
 }
@@ -809,11 +809,14 @@ function EditorToolbar({
   ready,
   busy,
   steps,
+  onCapture,
 }: {
   readonly view: { readonly current: BodyView | null };
   readonly ready: boolean;
   readonly busy: boolean;
   readonly steps: { readonly undo: number; readonly redo: number };
+  /** Opens the capture sheet for a meeting (true) or a dictation. */
+  readonly onCapture: (meeting: boolean) => void;
 }) {
   const [templatesOpen, setTemplatesOpen] = useState(false);
   const [typing, setTyping] = useState(false);
@@ -899,6 +902,20 @@ function EditorToolbar({
           expanded={templatesOpen}
           testId="workspace-editor-templates"
           onPress={() => setTemplatesOpen((open) => !open)}
+        />
+        <ToolButton
+          label="Ditar"
+          icon={micOutline}
+          disabled={off}
+          testId="workspace-editor-dictate"
+          onPress={() => onCapture(false)}
+        />
+        <ToolButton
+          label="Gravar reunião"
+          icon={peopleOutline}
+          disabled={off}
+          testId="workspace-editor-record-meeting"
+          onPress={() => onCapture(true)}
         />
       </div>
       {typing ? (

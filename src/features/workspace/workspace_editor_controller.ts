@@ -236,6 +236,23 @@ export class WorkspaceEditorController extends StateNotifier<WorkspaceEditorSnap
     return this.#page.scope.writable;
   }
 
+  /** True until the editor goes away. */
+  get shown(): boolean {
+    return this.#shown;
+  }
+
+  /** Raised by every load: page actions drop answers that arrive after a new one. */
+  get epoch(): number {
+    return this.#epoch;
+  }
+
+  /** A change made by a page action (memory, publication, PDF); ignored once the editor is gone. */
+  applyAction(
+    change: Partial<Pick<WorkspaceEditorSnapshot, 'busy' | 'message' | 'memory' | 'publication'>>,
+  ): void {
+    if (this.#shown) this.state = { ...this.state, ...change };
+  }
+
   /** The body text as it stands. */
   bodyText(): string {
     return this.#body.text();
@@ -556,6 +573,39 @@ export class WorkspaceEditorController extends StateNotifier<WorkspaceEditorSnap
     } catch {
       // Shown as unknown.
     }
+  }
+
+  // Capture
+
+  /**
+   * Opens the capture sheet (`open` gets the capture's draft key) with the page's draft written
+   * first, and inserts what it answers through `insert`. A non-empty answer names its capture in
+   * the draft, so the next confirmed save removes the capture record too.
+   */
+  async capture(
+    meeting: boolean,
+    open: (draftKey: string) => Promise<string | null>,
+    insert: (text: string) => void,
+  ): Promise<void> {
+    if (this.state.busy || !this.writable || !this.#shown) return;
+    await this.persist();
+    if (!this.#shown || this.state.busy) return;
+    const id = meeting ? 'meeting' : 'dictation';
+    const key = this.key;
+    this.state = { ...this.state, busy: true };
+    let answer: string | null = null;
+    try {
+      answer = await open(`${key}.${id}`);
+    } finally {
+      if (this.#shown) this.state = { ...this.state, busy: false };
+    }
+    if (!this.#shown || this.key !== key || !answer) return;
+    this.#addCapture(id);
+    insert(answer);
+    // The change itself marks the page as edited; the record is written now, naming the capture.
+    this.changed();
+    this.#cancelTimer();
+    await this.persist();
   }
 
   // Comparison

@@ -16,6 +16,8 @@ export interface PageRoutes {
   calendars: undefined;
   /** The workspace: notes, pages and folders. */
   notes: undefined;
+  /** The workspace opened on one document of the personal space; the id is the document's. */
+  'note:': undefined;
   'imported-meetings': undefined;
   /** Everything that waits for the person: approvals, decisions and requests. */
   pending: undefined;

@@ -24,6 +24,11 @@ export interface SheetOptions {
   backdropDismiss?: boolean;
   /** The accessible name of the sheet. */
   label?: string;
+  /**
+   * Asked before a close from outside the sheet (backdrop, swipe, back) while such closes are
+   * allowed; false keeps the sheet open this time.
+   */
+  canClose?: () => boolean;
 }
 
 export interface DialogButton<V> {

@@ -62,6 +62,17 @@ export function useSnackBarAnchor<T extends HTMLElement>(): (element: T | null) 
   );
 }
 
+/** The controllers of the outlets on screen, the latest mounted last. */
+const outlets: OverlayController[] = [];
+
+/**
+ * The overlays of the app's outlet on screen (the latest mounted), for code that opens a sheet
+ * from outside a component; null when none is mounted.
+ */
+export function mountedOverlays(): OverlayController | null {
+  return outlets.at(-1) ?? null;
+}
+
 /**
  * Draws the overlays the controller holds, with Ionic's modal, alert and toast; they open and
  * close without their transitions while motion is reduced.
@@ -71,6 +82,13 @@ export function OverlayOutlet() {
   const state = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
   const animated = !useNimboAppearance().reducedMotion;
   useEffect(() => () => overlays.closeAll(), [overlays]);
+  useEffect(() => {
+    outlets.push(overlays);
+    return () => {
+      const index = outlets.lastIndexOf(overlays);
+      if (index >= 0) outlets.splice(index, 1);
+    };
+  }, [overlays]);
   useEffect(() => trackHeldPresses(), []);
   return (
     <>
@@ -136,7 +154,13 @@ function SheetView(props: {
       className={sheet ? (fit ? 'nimbo-sheet nimbo-sheet-fit' : 'nimbo-sheet') : 'nimbo-dialog'}
       aria-label={options.label}
       backdropDismiss={options.backdropDismiss ?? true}
-      canDismiss={options.backdropDismiss === false ? dismissOnlyFromInside : true}
+      canDismiss={
+        options.backdropDismiss === false
+          ? dismissOnlyFromInside
+          : options.canClose
+            ? closeUnlessRefused(options.canClose)
+            : true
+      }
       {...(sheet
         ? { breakpoints: [0, 1], initialBreakpoint: 1, handle: options.handle ?? true }
         : {})}
@@ -147,6 +171,14 @@ function SheetView(props: {
       </div>
     </IonModal>
   );
+}
+
+/** Closes from outside ask the sheet first; the component's own dismiss always closes. */
+function closeUnlessRefused(canClose: () => boolean) {
+  return async (_data: unknown, role?: string): Promise<boolean> => {
+    const outside = role === 'gesture' || role === 'backdrop' || role === undefined;
+    return outside ? canClose() : true;
+  };
 }
 
 // With the backdrop off, a swipe may not close the sheet either; the component's own dismiss may.
@@ -176,9 +208,20 @@ function AlertView(props: {
         role: button.role === 'cancel' ? 'cancel' : `choice-${index}`,
         cssClass: button.role === 'destructive' ? 'nimbo-dialog-destructive' : undefined,
       }))}
+      onDidPresent={(event) => focusableWhenScrolling(event.target)}
       onDidDismiss={(event) => close(event.detail.role)}
     />
   );
+}
+
+/**
+ * A long message (large text on a phone) scrolls inside the alert; the keyboard must reach it
+ * then, or its end can only be read by touch.
+ */
+function focusableWhenScrolling(alert: EventTarget | null): void {
+  if (!(alert instanceof HTMLElement)) return;
+  const message = alert.querySelector<HTMLElement>('.alert-message');
+  if (message && message.scrollHeight > message.clientHeight) message.tabIndex = 0;
 }
 
 function choiceIndex(role: string | undefined): number | null {

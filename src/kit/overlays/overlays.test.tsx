@@ -265,6 +265,21 @@ describe('dialogs', () => {
     expect(await choice).toBe('careful');
   });
 
+  it.each([
+    ['a message that scrolls is reached by the keyboard', 60, '0'],
+    ['a short one adds no stop', 1, null],
+  ])('%s', async (_name, sentences, tabIndex) => {
+    installNimboTheme();
+    const overlays = await mount();
+    const message = 'Este texto explica com calma o que vai acontecer. '.repeat(sentences).trim();
+    void overlays.confirm({ title: 'Autorizar?', message, confirmLabel: 'Autorizar' });
+    await expect.element(page.getByRole('button', { name: 'Autorizar' })).toBeVisible();
+    const shown = document.querySelector<HTMLElement>('ion-alert .alert-message');
+    await expect.poll(() => shown?.getAttribute('tabindex') ?? null).toBe(tabIndex);
+    if (tabIndex && shown) expect(shown.scrollHeight).toBeGreaterThan(shown.clientHeight);
+    await userEvent.keyboard('{Escape}');
+  });
+
   it('everything open resolves when the outlet goes away', async () => {
     const overlays = new OverlayController();
     const screen = await render(

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { atom, useAtomValue } from 'jotai';
-import { type JsonObject, nimboApiProvider } from '../../core/api/nimbo_api';
+import { type JsonObject, type NimboApi, nimboApiProvider } from '../../core/api/nimbo_api';
 import { cacheLifetimes } from '../../core/cache_lifetimes';
 import { DeviceZone, type DeviceZoneReader } from '../../core/device_zone';
 
@@ -35,14 +35,19 @@ export const dayKeys = Object.freeze({
   bots: (account: string) => [dayRoot, account, 'bots'] as const,
 });
 
-/** Today's calendar events: "items", "errors" and "truncated" of the service's reply. */
-export function useTodayQuery(account: string) {
-  const api = useAtomValue(nimboApiProvider);
-  return useQuery({
+/** The read of today's events, for a screen that picks among several reads (the calendars). */
+export function todayQueryOptions(api: NimboApi, account: string) {
+  return {
     queryKey: dayKeys.today(account),
     queryFn: () => api.calendarToday(zoneForDevice()),
     ...cacheLifetimes.watched,
-  });
+  };
+}
+
+/** Today's calendar events: "items", "errors" and "truncated" of the service's reply. */
+export function useTodayQuery(account: string) {
+  const api = useAtomValue(nimboApiProvider);
+  return useQuery(todayQueryOptions(api, account));
 }
 
 /** Today's unread mail (at most 20): "items" and "truncated" of the service's reply. */

@@ -10,8 +10,17 @@ function graphemeSegmenter(): Intl.Segmenter {
   return graphemes;
 }
 
+/**
+ * Printable Latin letters and signs (up to Latin Extended-B): each is a character of its own,
+ * and none joins the one before it.
+ */
+const standalone = /^[\u0021-\u007e\u00a1-\u024f]*$/;
+
 /** The first `count` user-perceived characters of `text` (an accented letter or emoji is one). */
 function leadingCharacters(text: string, count: number): string {
+  // Most names need no segmenter: building the first one costs a slow phone a tenth of a second.
+  // The character after the last taken is checked too, as a combining mark would join it.
+  if (standalone.test(text.slice(0, count + 1))) return text.slice(0, count);
   let out = '';
   let taken = 0;
   for (const { segment } of graphemeSegmenter().segment(text)) {

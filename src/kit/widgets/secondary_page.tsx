@@ -23,6 +23,8 @@ export interface SecondaryPageProps {
   readonly children?: ReactNode;
   /** Replaces the offline banner the app root provides. */
   readonly banner?: ReactNode;
+  /** The bar's actions at its end (icon actions); nothing when absent. */
+  readonly actions?: ReactNode;
 }
 
 /**
@@ -30,7 +32,7 @@ export interface SecondaryPageProps {
  * (which asks the page's back guard, as the platform's back does), the offline banner under it,
  * then the content. Must be a page of the page stack.
  */
-export function SecondaryPage({ id, title, children, banner }: SecondaryPageProps) {
+export function SecondaryPage({ id, title, children, banner, actions }: SecondaryPageProps) {
   const slots = useKitSlots();
   const page = usePage();
   const pages = usePageStackPages();
@@ -66,7 +68,20 @@ export function SecondaryPage({ id, title, children, banner }: SecondaryPageProp
             >
               {title}
             </h1>
-            <div style={side} aria-hidden="true" />
+            {actions ? (
+              <div
+                style={{
+                  ...side,
+                  justifyContent: 'flex-end',
+                  paddingLeft: 0,
+                  paddingRight: NimboSpace[4],
+                }}
+              >
+                {actions}
+              </div>
+            ) : (
+              <div style={side} aria-hidden="true" />
+            )}
           </div>
         </IonToolbar>
         {shownBanner ? (

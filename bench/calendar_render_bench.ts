@@ -1,0 +1,193 @@
+// The calendars page in Chromium, built as for production: opening a month of 600 events and
+// scrolling it from the top to the end, then a tick of the page's clock, against the same events
+// as plain rows. Targets: first paint within 1.5× of the plain rows and under 300 ms, no
+// main-thread task over 50 ms while scrolling or at a tick.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.mjs';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const pageRoot = resolve(here, 'calendar_render');
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+
+const paintRatioTarget = 1.5;
+const firstPaintTargetMs = 300;
+const taskTargetMs = 50;
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The longest task of the page's main thread in a trace, in milliseconds. */
+function longestTask(trace: Buffer): number {
+  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const mainThreads = new Set(
+    events
+      .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+      .map((event) => `${event.pid}:${event.tid}`),
+  );
+  let longest = 0;
+  for (const event of events) {
+    if (event.name !== 'RunTask' || event.ph !== 'X' || event.dur === undefined) continue;
+    if (!mainThreads.has(`${event.pid}:${event.tid}`)) continue;
+    longest = Math.max(longest, event.dur / 1000);
+  }
+  return longest;
+}
+
+const categories = ['toplevel', 'disabled-by-default-devtools.timeline'];
+
+async function traced<T>(browser: Browser, page: Page, work: () => Promise<T>) {
+  await browser.startTracing(page, { categories });
+  const result = await work();
+  const trace = await browser.stopTracing();
+  return { result, longestTaskMs: longestTask(trace) };
+}
+
+type Bench = {
+  open(plain: boolean): Promise<{ firstPaintMs: number; drawn: number }>;
+  scrollThrough(): Promise<{ frames: number; longestFrameMs: number; height: number }>;
+  tick(plain: boolean): Promise<{ tickMs: number }>;
+};
+
+interface Round {
+  firstPaintMs: number;
+  openTaskMs: number;
+  scrollTaskMs: number;
+  tickTaskMs: number;
+  tickMs: number;
+  frames: number;
+  height: number;
+  drawn: number;
+}
+
+async function round(browser: Browser, url: string, plain: boolean): Promise<Round> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 823 },
+    deviceScaleFactor: 1.75,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  if (process.env.BENCH_VERBOSE) page.on('console', (message) => console.log(message.text()));
+  await page.goto(url);
+  await page.waitForFunction(() => '__benchReady' in window);
+  type BenchWindow = { __bench: Bench };
+  const open = await traced(browser, page, () =>
+    page.evaluate((asPlain) => (window as unknown as BenchWindow).__bench.open(asPlain), plain),
+  );
+  await page.waitForTimeout(300);
+  const scroll = await traced(browser, page, () =>
+    page.evaluate(() => (window as unknown as BenchWindow).__bench.scrollThrough()),
+  );
+  await page.waitForTimeout(300);
+  const tick = await traced(browser, page, () =>
+    page.evaluate((asPlain) => (window as unknown as BenchWindow).__bench.tick(asPlain), plain),
+  );
+  await context.close();
+  return {
+    firstPaintMs: open.result.firstPaintMs,
+    drawn: open.result.drawn,
+    openTaskMs: open.longestTaskMs,
+    scrollTaskMs: scroll.longestTaskMs,
+    tickTaskMs: tick.longestTaskMs,
+    tickMs: tick.result.tickMs,
+    frames: scroll.result.frames,
+    height: scroll.result.height,
+  };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+const worst = (values: number[]) => Math.max(...values);
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+
+const outDir = await mkdtemp(join(tmpdir(), 'nimbo-calendar-bench-'));
+const port = await freePort();
+await build({
+  configFile: false,
+  root: pageRoot,
+  logLevel: 'warn',
+  plugins: [react()],
+  resolve: {
+    // The page's service answers from the bench page itself.
+    alias: [
+      {
+        find: /^\.\.\/\.\.\/core\/api\/nimbo_api$/,
+        replacement: join(pageRoot, 'bench_nimbo_api.ts'),
+      },
+    ],
+  },
+  build: { outDir, emptyOutDir: true, target: 'es2022' },
+});
+const server = await preview({
+  configFile: false,
+  root: pageRoot,
+  logLevel: 'warn',
+  build: { outDir },
+  preview: { port, host: '127.0.0.1', strictPort: true },
+});
+const url = `http://127.0.0.1:${port}/`;
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+
+try {
+  // Warm-up: the first Chromium context pays for its own caches.
+  await round(browser, url, true);
+  const page: Round[] = [];
+  const plain: Round[] = [];
+  for (let index = 0; index < rounds; index++) {
+    page.push(await round(browser, url, false));
+    plain.push(await round(browser, url, true));
+  }
+  const pick = (list: Round[], key: keyof Round) => list.map((each) => each[key]);
+  console.log(`calendar render bench (${rounds} rounds, median and worst)`);
+  const paint = pick(page, 'firstPaintMs');
+  const plainPaint = pick(plain, 'firstPaintMs');
+  const ratio = median(paint) / median(plainPaint);
+  console.log(
+    `open a month of 600 events: first paint ${ms(median(paint))} (worst ${ms(worst(paint))}), plain rows ${ms(median(plainPaint))}; ratio ${ratio.toFixed(2)}; targets ${paintRatioTarget}× and ${firstPaintTargetMs} ms: ${verdict(ratio <= paintRatioTarget)}, ${verdict(worst(paint) <= firstPaintTargetMs)}`,
+  );
+  console.log(
+    `  longest task while opening: ${ms(median(pick(page, 'openTaskMs')))} (worst ${ms(worst(pick(page, 'openTaskMs')))}), plain rows ${ms(median(pick(plain, 'openTaskMs')))}; tiles drawn ${page[0]?.drawn}`,
+  );
+  const scroll = pick(page, 'scrollTaskMs');
+  console.log(
+    `scroll top to end (${page[0]?.frames} frames of 800 px, ${Math.round(page[0]?.height ?? 0)} px): longest task ${ms(median(scroll))} (worst ${ms(worst(scroll))}), plain rows ${ms(median(pick(plain, 'scrollTaskMs')))}; target ${taskTargetMs} ms: ${verdict(worst(scroll) <= taskTargetMs)}`,
+  );
+  const tick = pick(page, 'tickTaskMs');
+  console.log(
+    `a clock tick: longest task ${ms(median(tick))} (worst ${ms(worst(tick))}), to paint ${ms(median(pick(page, 'tickMs')))}; plain rows ${ms(median(pick(plain, 'tickTaskMs')))}; target ${taskTargetMs} ms: ${verdict(worst(tick) <= taskTargetMs)}`,
+  );
+} finally {
+  await browser.close();
+  await new Promise<void>((done) => server.httpServer.close(() => done()));
+  await rm(outDir, { recursive: true, force: true });
+}

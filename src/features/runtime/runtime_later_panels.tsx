@@ -1,0 +1,226 @@
+import { constructOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import type { JsonObject, NimboRuntimeApi } from '../../core/api/nimbo_runtime_api';
+import { runtimeItems } from '../../core/api/nimbo_runtime_api';
+import { NimboGlyphs } from '../../kit/icons/nimbo_glyphs';
+import { notBuiltText } from '../../kit/not_built_page';
+import { nimboColorVars } from '../../kit/theme/nimbo_colors';
+import { scaledPx } from '../../kit/theme/nimbo_text_scale';
+import { NimboCard } from '../../kit/widgets/nimbo_card';
+import { NimboListRow } from '../../kit/widgets/nimbo_list_row';
+import { NimboEmptyState } from '../../kit/widgets/nimbo_state_views';
+import { SecondaryPage } from '../../kit/widgets/secondary_page';
+
+// The runtime's environment panels, computer views, browser and call pages come with their own
+// parts of the app. Until then each takes the inputs it will need and says plainly that it is
+// still to come; the environment panel already lets the person open the runtime's other
+// colleagues and team rooms.
+
+/** The client the later panels are given (none while the page has no client). */
+export type RuntimePanelClient = Pick<NimboRuntimeApi, 'botId' | 'closed'> | null;
+
+function LaterNote({ testId, title }: { readonly testId: string; readonly title?: string }) {
+  return (
+    <div data-testid={testId} style={{ padding: '16px 0' }}>
+      <NimboEmptyState icon={constructOutline} title={title ?? 'Em breve'} body={notBuiltText} />
+    </div>
+  );
+}
+
+export interface RuntimeComputerPanelProps {
+  readonly client: RuntimePanelClient;
+  readonly bot: JsonObject;
+  readonly threadId: string | null;
+  readonly spaceId?: string | null;
+}
+
+/** "Computador" of one colleague. */
+export function RuntimeComputerPanel(_props: RuntimeComputerPanelProps) {
+  return <LaterNote testId="runtime-computer-panel" />;
+}
+
+export interface RuntimeGroupComputersPanelProps {
+  readonly client: RuntimePanelClient;
+  /** The runtime bots of the team's members. */
+  readonly bots: readonly JsonObject[];
+  readonly threadId: string | null;
+}
+
+/** "Computador" of a team: its members' computers. */
+export function RuntimeGroupComputersPanel(_props: RuntimeGroupComputersPanelProps) {
+  return <LaterNote testId="runtime-group-computers-panel" />;
+}
+
+export interface RuntimeWorkspacePanelProps {
+  readonly client: RuntimePanelClient;
+  readonly bot: JsonObject;
+  readonly snapshot: JsonObject;
+  readonly roomMembers: ReadonlySet<string>;
+  /** "nimbo-" followed by the page's colleague id. */
+  readonly runtimeBotId: string;
+  /** The page's Space id, empty when it has none. */
+  readonly spaceId: string;
+  readonly capabilities: JsonObject;
+  readonly threadId: string | null;
+  /** Opens another colleague (`group` false) or a team room (`group` true) of the runtime. */
+  readonly onSelect: (target: JsonObject, group: boolean, thread?: string) => void;
+}
+
+function displayName(record: JsonObject, fallback: string): string {
+  return typeof record.name === 'string' && record.name.trim() !== ''
+    ? record.name.trim()
+    : fallback;
+}
+
+/** A team room the person may open: two or more members, all of them their own colleagues. */
+function openableRoom(room: JsonObject, members: ReadonlySet<string>, runtimeBotId: string) {
+  const ids = room.memberIds;
+  return (
+    Array.isArray(ids) &&
+    ids.length >= 2 &&
+    ids.every((id) => typeof id === 'string' && members.has(id)) &&
+    ids.includes(runtimeBotId)
+  );
+}
+
+/**
+ * "Ambiente": for now, the runtime's colleagues and the team rooms the person may open; the
+ * tasks, files and tools follow with the environment panels.
+ */
+export function RuntimeWorkspacePanel({
+  bot,
+  snapshot,
+  roomMembers,
+  runtimeBotId,
+  onSelect,
+}: RuntimeWorkspacePanelProps) {
+  const bots = runtimeItems(snapshot.bots).filter(
+    (entry) => typeof entry.id === 'string' && entry.id !== bot.id,
+  );
+  const rooms = runtimeItems(snapshot.groups).filter(
+    (room) =>
+      typeof room.id === 'string' &&
+      room.id !== bot.id &&
+      openableRoom(room, roomMembers, runtimeBotId),
+  );
+  const rows: ReactNode[] = [];
+  if (bot.id !== runtimeBotId) {
+    rows.push(
+      <NimboListRow
+        key="self"
+        title="Voltar à conversa do Nimbo"
+        glyph={NimboGlyphs.back}
+        testId="runtime-workspace-home"
+        onTap={() => onSelect({ id: runtimeBotId }, false)}
+      />,
+    );
+  }
+  for (const room of rooms) {
+    rows.push(
+      <NimboListRow
+        key={`room-${String(room.id)}`}
+        title={displayName(room, 'Equipe')}
+        subtitle="Sala da equipe"
+        testId={`runtime-workspace-room-${String(room.id)}`}
+        onTap={() => onSelect(room, true)}
+      />,
+    );
+  }
+  for (const entry of bots) {
+    if (!roomMembers.has(String(entry.id))) continue;
+    rows.push(
+      <NimboListRow
+        key={`bot-${String(entry.id)}`}
+        title={displayName(entry, 'Nimbo')}
+        subtitle="Nimbo deste espaço"
+        testId={`runtime-workspace-bot-${String(entry.id)}`}
+        onTap={() => onSelect(entry, false)}
+      />,
+    );
+  }
+  return (
+    <div data-testid="runtime-workspace-panel" style={{ padding: '12px 16px' }}>
+      {rows.length > 0 ? <NimboCard title="Conversas deste ambiente">{rows}</NimboCard> : null}
+      <p
+        style={{
+          margin: '12px 4px',
+          fontSize: scaledPx(14),
+          lineHeight: 1.45,
+          color: nimboColorVars.muted,
+        }}
+      >
+        Tarefas, arquivos e ferramentas deste ambiente aparecem aqui em breve.
+      </p>
+    </div>
+  );
+}
+
+interface SpaceCardProps {
+  readonly client: RuntimePanelClient;
+  readonly spaceId: string;
+}
+
+function LaterCard({ title, testId }: { readonly title: string; readonly testId: string }) {
+  return (
+    <div data-testid={testId}>
+      <NimboCard title={title}>
+        <p style={{ margin: 0, fontSize: scaledPx(14), color: nimboColorVars.muted }}>
+          {notBuiltText}
+        </p>
+      </NimboCard>
+    </div>
+  );
+}
+
+/** The Space's own model. */
+export function RuntimeSpaceModelCard(_props: SpaceCardProps) {
+  return <LaterCard title="Modelo do espaço" testId="runtime-space-model-card" />;
+}
+
+/** Fallback models and the approval reviewer. */
+export function RuntimeModelBackupsCard(_props: SpaceCardProps) {
+  return <LaterCard title="Modelos reserva" testId="runtime-model-backups-card" />;
+}
+
+/** Earlier memory and activity. */
+export function RuntimeLegacyContextCard(_props: SpaceCardProps) {
+  return <LaterCard title="Memória anterior" testId="runtime-legacy-context-card" />;
+}
+
+/** Remembered access grants, with their revoke. */
+export function RuntimeRememberedAccessCard(_props: {
+  readonly client: RuntimePanelClient;
+  readonly colleagueId: string;
+}) {
+  return <LaterCard title="Acessos lembrados" testId="runtime-remembered-access-card" />;
+}
+
+/** The colleague's browser, opened from the "Mais" sheet. */
+export function RuntimeBrowserPage({
+  runtimeBotId,
+}: {
+  readonly client: RuntimePanelClient;
+  readonly runtimeBotId: string;
+}) {
+  return (
+    <SecondaryPage id="runtime-browser-page" title="Navegador do Nimbo">
+      <LaterNote testId={`runtime-browser-${runtimeBotId}`} />
+    </SecondaryPage>
+  );
+}
+
+/** A call with the colleague, opened from the "Mais" sheet. */
+export function RuntimeLivePage({
+  title,
+}: {
+  readonly client: RuntimePanelClient;
+  readonly runtimeBotId: string;
+  readonly threadId: string;
+  readonly title: string;
+}) {
+  return (
+    <SecondaryPage id="runtime-live-page" title={`Ligar para ${title}`}>
+      <LaterNote testId="runtime-live-later" />
+    </SecondaryPage>
+  );
+}
