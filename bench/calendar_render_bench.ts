@@ -94,7 +94,6 @@ async function round(browser: Browser, url: string, plain: boolean): Promise<Rou
     hasTouch: true,
   });
   const page = await context.newPage();
-  if (process.env.BENCH_VERBOSE) page.on('console', (message) => console.log(message.text()));
   await page.goto(url);
   await page.waitForFunction(() => '__benchReady' in window);
   type BenchWindow = { __bench: Bench };

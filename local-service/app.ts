@@ -104,7 +104,7 @@ export function createServiceApp(options: ServiceAppOptions): Hono<ServiceEnv> {
   app.route('/v1/nimbo/routines', routineRoutes(store, issuer, now));
   app.route('/v1/nimbo/agent-import', agentImportRoutes(store, issuer, now));
   app.route('/', assistantRoutes(store, issuer, now));
-  app.route('/', microuseRoutes(issuer));
+  app.route('/', microuseRoutes(store, issuer, now));
   app.route('/v1/nimbo/decisions', decisionRoutes(store, issuer));
   app.route('/', pendingControlRoutes(store, now));
   app.route('/v1/nimbo/connections', connectionRoutes(store, issuer, now));

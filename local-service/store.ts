@@ -5,6 +5,7 @@ import { ColleagueHooksStore } from './colleague_hooks_store';
 import { anaGmailConnectionId, ConnectionsStore } from './connections_store';
 import { MailStore } from './mail_store';
 import { MessageFilesStore } from './message_files_store';
+import { MicrouseStore } from './microuse_store';
 import { ModelsStore } from './models_store';
 import { NimbosStore } from './nimbos_store';
 import { PushStore } from './push_store';
@@ -191,6 +192,8 @@ export class ServiceStore {
   readonly messageFiles = new MessageFilesStore();
   /** The deletion schedules, credit ceilings, audit logs and ticket boards of the accounts. */
   readonly accountRecords = new AccountStore();
+  /** The small workers of each account (the service's computers) and their scripted quirks. */
+  readonly microuses = new MicrouseStore();
   #failures: FailureRule[] = [];
   #delays: DelayRule[] = [];
   #drops: DropRule[] = [];
@@ -224,6 +227,7 @@ export class ServiceStore {
     this.calendar.reset();
     this.messageFiles.reset();
     this.accountRecords.reset();
+    this.microuses.reset();
     this.#failures = [];
     this.#delays = [];
     this.#drops = [];

@@ -10,10 +10,12 @@ import { createStore } from 'jotai';
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { createQueryClient } from '../../src/core/query_client';
 import { CalendarPage } from '../../src/features/day/calendar_page';
 import { OverlayController } from '../../src/kit/overlays/overlay_controller';
 import { OverlayProvider } from '../../src/kit/overlays/overlay_host';
 import { ProviderContainer } from '../../src/kit/providers/provider_container';
+import { dayKeys } from '../../src/kit/queries/day_queries';
 import { installNimboTheme } from '../../src/kit/theme/nimbo_theme';
 import { setBenchAgenda } from './bench_nimbo_api';
 
@@ -86,11 +88,16 @@ function PlainRows({ items }: { readonly items: Record<string, unknown>[] }) {
 
 function mount(plain: boolean) {
   const items = monthOfEvents();
-  setBenchAgenda({ items, errors: [], truncated: false });
+  const reply = { items, errors: [], truncated: false };
+  setBenchAgenda(reply);
+  // The day's read of today already holds the reply, as when the day page read it first: the
+  // bench measures drawing the events, not waiting for them.
+  const queryClient = createQueryClient();
+  queryClient.setQueryData(dayKeys.today('volatile'), reply);
   const root = document.getElementById('root');
   if (!root) throw new Error('No root');
   createRoot(root).render(
-    <ProviderContainer store={createStore()}>
+    <ProviderContainer store={createStore()} queryClient={queryClient}>
       <OverlayProvider controller={new OverlayController()}>
         <IonApp>
           <IonPage>
@@ -123,13 +130,14 @@ const bench = {
     const started = performance.now();
     mount(plain);
     const selector = plain ? '[data-testid="plain-row"]' : '[data-testid="calendar-tile"]';
-    const frames: number[] = [];
-    while (!document.querySelector(selector)) frames.push((await frame()) - started);
+    while (!document.querySelector(selector)) await frame();
     const painted = await afterPaint();
     const drawn = document.querySelectorAll(selector).length;
     // Every event is on the page before the scroll starts.
-    while (document.querySelectorAll(selector).length < 600) await frame();
-    console.log(`frames before rows: ${frames.map((each) => each.toFixed(0)).join(', ')}`);
+    const deadline = performance.now() + 10_000;
+    while (document.querySelectorAll(selector).length < 600 && performance.now() < deadline) {
+      await frame();
+    }
     return { firstPaintMs: painted - started, drawn };
   },
 

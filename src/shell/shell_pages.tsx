@@ -62,6 +62,10 @@ const shellPages: { readonly [R in PageRoute]: PageLoader<R, ReactNode> } = {
     const { SettingsPage } = await import('../features/settings/settings_page');
     return <SettingsPage />;
   },
+  tickets: async () => {
+    const { TicketBoardPage } = await import('../features/settings/ticket_board_page');
+    return <TicketBoardPage />;
+  },
   'nimbo-notice:': async ({ id, args }) => {
     const { nimboPage } = await import('../features/nimbos/index');
     return await nimboPage(colleagueOf(id, args?.colleague));

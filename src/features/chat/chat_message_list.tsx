@@ -125,7 +125,7 @@ const sameRange = (a: Range, b: Range) => a.start === b.start && a.end === b.end
 
 /**
  * The rows to draw next: those drawn already that are still near the viewport, then the rows in
- * view not drawn yet and, when `beyond`, the rows of the overscan, down first, until `budget`
+ * view not drawn yet and, when `beyond`, the rows of the overscan, above first, until `budget`
  * pixels of new rows are added (at least one row while any budget is left). The result is always
  * one run of rows within `near`, empty when nothing drawn touches the view and no budget is left.
  */
@@ -136,10 +136,12 @@ export function nextRange(
   near: Range,
   budget: number,
   beyond: boolean,
+  measured: (index: number) => boolean = () => true,
 ): Range {
   if (visible.end < visible.start) return visible;
   let start = visible.start;
   let end = visible.start - 1;
+  let landed = true;
   if (drawn !== null) {
     const keptStart = Math.max(drawn.start, near.start);
     const keptEnd = Math.min(drawn.end, near.end);
@@ -147,6 +149,19 @@ export function nextRange(
     if (keptStart <= keptEnd && keptEnd >= visible.start - 1 && keptStart <= visible.end + 1) {
       start = keptStart;
       end = keptEnd;
+      landed = false;
+    }
+  }
+  // Landed on rows none of which were drawn (a jump, an offset restored): the rows above them
+  // that were never measured come now, whatever the budget, as measuring them later would move
+  // the offset under the person's eyes.
+  let above = start;
+  if (landed) {
+    for (let index = near.start; index < visible.start; index++) {
+      if (!measured(index)) {
+        above = index;
+        break;
+      }
     }
   }
   let spent = 0;
@@ -169,9 +184,11 @@ export function nextRange(
   };
   down(visible.end);
   up(visible.start);
+  start = Math.min(start, above);
   if (beyond) {
-    down(near.end);
+    // Above first: a row measured there moves the offset, which is best settled early.
     up(near.start);
+    down(near.end);
   }
   return { start, end };
 }
@@ -292,15 +309,18 @@ export function MessageList(props: MessageListProps) {
         const total = positions.at(-1) ?? 0;
         return rangeOf(positions, Math.max(0, total - 900), 900, overscan);
       }
+      // Hidden (its tab in the background): what is drawn stays as it is until it is shown.
+      if (seen.height === 0 && shown !== null) return shown;
       const visible = rangeOf(positions, seen.top, seen.height, 0);
       const near = rangeOf(positions, seen.top, seen.height, overscan);
       const budget = unbounded ? Number.POSITIVE_INFINITY : (taskBudget.current ?? budgetOfTask());
-      return nextRange(positions, shown, visible, near, budget, grow);
+      const { rows } = latest.current;
+      const measured = (index: number) => heights.current.has(rows[index]?.key ?? '');
+      return nextRange(positions, shown, visible, near, budget, grow, measured);
     },
     [budgetOfTask],
   );
   const range = wanted(positions, drawn.current, growing.current);
-  console.log('DBG render', rows.length, range.start, range.end, 'drawn', drawn.current?.start, drawn.current?.end, 'grow', growing.current, 'budget', taskBudget.current, 'cost', drawCost.current, 'view', view.current?.top, view.current?.height, Math.round(performance.now()));
 
   /** The next growth step, while one is due. */
   const growTimer = useRef<ReturnType<typeof setTimeout> | null>(null);

@@ -51,10 +51,16 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** The same time as the service writes it without a zone. */
 const wall = (h: number, m = 0, day = 11) => `2026-03-${two(day)}T${two(h)}:${two(m)}:00`;
 
-const meeting = (title: string, from: [number, number], to: [number, number], extra = {}) => ({
+const meeting = (
+  title: string,
+  from: [number, number],
+  to: [number, number],
+  extra = {},
+  day = 11,
+) => ({
   title,
-  start: wall(...from),
-  end: wall(...to),
+  start: wall(from[0], from[1], day),
+  end: wall(to[0], to[1], day),
   ...extra,
 });
 
@@ -233,6 +239,21 @@ describe('the page states', () => {
     await page.getByRole('button', { name: 'Tentar novamente' }).click();
     await expect.element(page.getByText('1 evento nesta semana, de todas as contas')).toBeVisible();
     expect(reads().filter((each) => each.path.endsWith('/agenda'))).toHaveLength(2);
+  });
+});
+
+describe('a long month', () => {
+  it('builds every day, slice by slice after the first screen', async () => {
+    const items = Array.from({ length: 400 }, (_, index) => {
+      const day = 1 + Math.floor(index / 16);
+      const [h, m] = [8 + Math.floor((index % 16) / 2), (index % 2) * 30];
+      return meeting(`Evento ${index + 1}`, [h, m], [h, m + 20], {}, day);
+    });
+    await mountCalendars(() => jsonAnswer(200, { items }));
+    await page.getByTestId('agenda-period-month').click();
+    await expect.element(page.getByText('400 eventos neste mês, de todas as contas')).toBeVisible();
+    await expect.poll(() => page.getByTestId('calendar-tile').elements().length).toBe(400);
+    expect(page.getByTestId('calendar-day').elements()).toHaveLength(25);
   });
 });
 

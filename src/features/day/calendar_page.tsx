@@ -413,8 +413,8 @@ interface DayGroupsProps {
 }
 
 /** Rows built with the first paint, and at each frame after it until every day is built. */
-export const firstRows = 40;
-export const rowsPerFrame = 80;
+export const firstRows = 24;
+export const rowsPerFrame = 60;
 
 function DayGroups({
   events,
@@ -435,9 +435,9 @@ function DayGroups({
   useEffect(() => {
     onBuilt(built);
     if (built) return;
-    const next = requestAnimationFrame(() => setLimit((shown) => shown + rowsPerFrame));
+    const next = requestAnimationFrame(() => setLimit(limit + rowsPerFrame));
     return () => cancelAnimationFrame(next);
-  }, [built, onBuilt]);
+  }, [built, limit, onBuilt]);
   let budget = limit;
   const sections: ReactNode[] = [];
   for (const group of groups) {

@@ -424,11 +424,53 @@ const blockStyle = {
   whiteSpace: 'pre-wrap',
   overflowWrap: 'anywhere',
   userSelect: 'text',
-  // Blocks off screen are not laid out until they come near it, so a long transcript costs
-  // little; the estimate keeps the scroll bar steady meanwhile.
-  contentVisibility: 'auto',
-  containIntrinsicSize: 'auto 360px',
 } as const;
+
+/**
+ * Blocks per group that is laid out only when it comes near the screen (`content-visibility:
+ * auto`). The browser checks every such group against the screen on each scrolled frame, so one
+ * per block would cost more per frame than laying the blocks out; eight make the check cheap and
+ * each group's layout short.
+ */
+const blocksPerGroup = 8;
+
+/** The group's height before it was ever laid out: about 45 characters a line on a phone. */
+function groupEstimate(chunks: readonly string[]): string {
+  let lines = 0;
+  for (const chunk of chunks) lines += Math.ceil(chunk.length / 45) + 1;
+  return `auto ${Math.round(lines * 15 * 1.55)}px`;
+}
+
+function TranscriptBlocks({
+  chunks,
+  shown,
+}: {
+  readonly chunks: readonly string[];
+  readonly shown: number;
+}) {
+  const groups: ReactNode[] = [];
+  for (let start = 0; start < shown; start += blocksPerGroup) {
+    const group = chunks.slice(start, Math.min(shown, start + blocksPerGroup));
+    groups.push(
+      <div
+        key={start}
+        style={{ contentVisibility: 'auto', containIntrinsicSize: groupEstimate(group) }}
+      >
+        {group.map((chunk, offset) => (
+          <p
+            // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of one text never move
+            key={offset}
+            data-testid={`imported-transcript-${start + offset}`}
+            style={blockStyle}
+          >
+            {chunk}
+          </p>
+        ))}
+      </div>,
+    );
+  }
+  return <>{groups}</>;
+}
 
 /** Blocks drawn in the first frame of an expanded transcript, then added per frame. */
 const firstBlocks = 12;
@@ -531,12 +573,7 @@ function Transcript({
               '@keyframes nimbo-imported-reveal { from { opacity: 0; transform: translateY(-6px); } }'
             }
           </style>
-          {chunks.slice(0, shown).map((chunk, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of one text never move
-            <p key={index} data-testid={`imported-transcript-${index}`} style={blockStyle}>
-              {chunk}
-            </p>
-          ))}
+          <TranscriptBlocks chunks={chunks} shown={shown} />
         </div>
       ) : null}
     </section>

@@ -153,7 +153,7 @@ function Roster({ account }: { readonly account: string }) {
         tap: () =>
           void open(
             <SecondaryPage id={`microuse-${row.id}`} title={row.name}>
-              <MicrousePage entryId={row.id} all={false} />
+              <MicrousePage id={row.id} />
             </SecondaryPage>,
             `microuse:${row.id}`,
           ),

@@ -14,7 +14,7 @@ import {
 
 const connectionId = '0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
 const hex = connectionId.replaceAll('-', '');
-const key = 'A'.repeat(40) + '_-9';
+const key = `${'A'.repeat(40)}_-9`;
 
 describe('own address', () => {
   const status = (change: JsonObject) =>

@@ -394,11 +394,15 @@ async function dictate(
   field: RefObject<HTMLTextAreaElement | null>,
 ): Promise<void> {
   field.current?.blur();
-  await controller.dictate(controller.client, () => {
-    const element = field.current;
-    if (!element || element.value !== controller.state.draft) return { start: -1, end: -1 };
-    return { start: element.selectionStart, end: element.selectionEnd };
-  });
+  try {
+    await controller.dictate(controller.client, () => {
+      const element = field.current;
+      if (!element || element.value !== controller.state.draft) return { start: -1, end: -1 };
+      return { start: element.selectionStart, end: element.selectionEnd };
+    });
+  } catch {
+    // The sheet shows its own failures; the draft stays as it was and the capture is kept.
+  }
 }
 
 /** Moves the page to a view: the keyboard's focus is dropped first. */

@@ -16,7 +16,8 @@ vi.mock('./runtime_message_view', () => ({
   RuntimeMessageView: (props: RuntimeMessageViewProps) => {
     drawn.push(props as unknown as Record<string, unknown>);
     const text = typeof props.message.text === 'string' ? props.message.text : '';
-    return <p>{text}</p>;
+    // As tall as a short answer, so that a screen holds a few of them.
+    return <p style={{ minHeight: 120, margin: 0 }}>{text}</p>;
   },
 }));
 

@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useAtomValue } from 'jotai';
 import { cloudOfflineOutline } from 'ionicons/icons';
+import { useAtomValue } from 'jotai';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { plainError } from '../../core/api/error_copy';
 import { nimboApiProvider } from '../../core/api/nimbo_api';

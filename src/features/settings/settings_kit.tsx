@@ -13,6 +13,7 @@ import {
   oneLineClass,
   textActionStyle,
   twoLinesClass,
+  visuallyHidden,
 } from '../../kit/widgets/kit_support';
 import { useKitTextScale } from '../../kit/widgets/nimbo_text_scale_boundary';
 import { platformHaptics } from '../../platform/haptics';
@@ -106,11 +107,10 @@ function AccountHeader({
   const showPill = !stackedLayout(useKitTextScale());
   return (
     <div
-      role="group"
-      aria-label={texts.label}
       data-testid="settings-account-header"
       style={{ display: 'flex', alignItems: 'center', gap: NimboSpace[12], minWidth: 0 }}
     >
+      <span style={visuallyHidden}>{texts.label}</span>
       <div
         aria-hidden="true"
         data-testid="settings-account-initials"

@@ -37,15 +37,19 @@ function deferred<T>(): Deferred<T> {
 function board(pages: JsonObject[] = [{ items: [ticket('t1')], before: null }]) {
   let ids = 0;
   const api = {
-    ticketSpaces: vi.fn(async (): Promise<JsonObject[]> => [
-      { id: 'sp_a', name: 'Pessoal' },
-      { id: 'sp_b', name: 'Time' },
-      { id: 7, name: 'sem id' },
-    ]),
+    ticketSpaces: vi.fn(
+      async (): Promise<JsonObject[]> => [
+        { id: 'sp_a', name: 'Pessoal' },
+        { id: 'sp_b', name: 'Time' },
+        { id: 7, name: 'sem id' },
+      ],
+    ),
     ticketPage: vi.fn(async (_space: string, _before?: string | null) => pages.shift() ?? {}),
-    moveTicket: vi.fn(async (id: string, change: JsonObject): Promise<JsonObject> => ({
-      ...ticket(id, change.status as string, 2),
-    })),
+    moveTicket: vi.fn(
+      async (id: string, change: JsonObject): Promise<JsonObject> => ({
+        ...ticket(id, change.status as string, 2),
+      }),
+    ),
     createTicket: vi.fn(
       async (body: JsonObject): Promise<JsonObject> => ({ ...ticket('new'), title: body.title }),
     ),

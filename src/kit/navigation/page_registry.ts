@@ -23,6 +23,8 @@ export interface PageRoutes {
   pending: undefined;
   memory: undefined;
   settings: undefined;
+  /** The ticket board of the person's spaces, opened from the account page. */
+  tickets: undefined;
   /** One colleague, opened from a tapped notice; the id is the colleague's. */
   'nimbo-notice:': { readonly colleague: JsonObject };
   /** A colleague's runtime conversation, with a shared draft in its composer; the id is the colleague's. */
