@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { licenseCollector } from './scripts/license_collector.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), licenseCollector()],
   server: { host: '127.0.0.1' },
   build: {
     target: 'es2022',

@@ -27,8 +27,8 @@ import {
 } from '../src/features/chat/conversation_archive';
 import type { AppFiles } from '../src/platform/app_files';
 import { MemoryAppFiles } from '../src/platform/app_files_memory';
+import { NodeAppFiles } from '../src/platform/app_files_node';
 import { MemorySecureStore } from '../src/platform/secure_store_memory';
-import { NodeAppFiles } from './node_app_files';
 
 const targetBytes = Number(process.env.BENCH_ARCHIVE_BYTES ?? 5 * 1024 * 1024);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);

@@ -58,7 +58,7 @@ function longestTask(trace: Buffer): number {
   return longest;
 }
 
-const categories = process.env.BENCH_DUMP ? ['toplevel', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'devtools.timeline'] : ['toplevel', 'disabled-by-default-devtools.timeline'];
+const categories = ['toplevel', 'disabled-by-default-devtools.timeline'];
 
 type Bench = {
   prepare(plain: boolean): Promise<void>;
@@ -104,7 +104,6 @@ async function oneRound(browser: Browser, url: string, plain: boolean): Promise<
   await browser.startTracing(page, { categories });
   const scrolled = await call<{ frames: number; longestFrameMs: number }>('scrollThrough');
   const scrollTrace = await browser.stopTracing();
-  if (process.env.BENCH_DUMP) (await import('node:fs')).writeFileSync(`/tmp/h27/trace_${plain ? 'plain' : 'view'}.json`, scrollTrace);
   await context.close();
   return {
     firstBlocksMs: opened.firstBlocksMs,

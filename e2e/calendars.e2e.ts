@@ -59,6 +59,17 @@ async function openCalendars(page: Page, at: number) {
   await motionEnded(page);
 }
 
+/** Pull-to-refresh with the mouse on the page. */
+async function pull(page: Page) {
+  const box = await page.getByTestId('calendar-page').boundingBox();
+  if (!box) throw new Error('No page to pull');
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 40);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(x, box.y + 40 + step * 15);
+  await page.mouse.up();
+}
+
 const tile = (page: Page, title: string) =>
   page
     .getByTestId('calendar-tile')
@@ -93,6 +104,27 @@ test('the calendars: periods, accounts, details, joining and midnight', async ({
   expect(await calendarReads(page, 'agenda')).toEqual([]);
   await shot('1_today');
   await expectNoAxeViolations(page, 'calendars, today');
+
+  // A calendar stops answering and the list is cut: pulled down, the page says both, in order.
+  await page.request.post('/__control/calendar/book', {
+    data: { userId: 'u_ana', errors: [{ provider: 'microsoft-365' }], truncated: true },
+  });
+  await pull(page);
+  await expect(page.getByTestId('calendar-notice')).toHaveText([
+    'Alguma agenda conectada não respondeu. Puxe para atualizar.',
+    'Mostrando apenas os primeiros eventos.',
+  ]);
+  expect(await calendarReads(page, 'today')).toHaveLength(2);
+  await page.request.post('/__control/calendar/book', {
+    data: { userId: 'u_ana', errors: [], truncated: false },
+  });
+  // The refresher closes before it can be pulled again.
+  await expect(page.locator('ion-refresher.refresher-active')).toHaveCount(0);
+  await motionEnded(page);
+  await pull(page);
+  await expect.poll(async () => (await calendarReads(page, 'today')).length).toBe(3);
+  await expect(page.getByTestId('calendar-notice')).toHaveCount(0);
+  await motionEnded(page);
 
   // The details of an event with a link outside the meeting services: joined only from here.
   await tile(page, 'Revisão de contrato').getByRole('button').first().click();
@@ -160,14 +192,14 @@ test('the calendars: periods, accounts, details, joining and midnight', async ({
   await outlook.click();
   await expect(tile(page, 'Revisão de contrato')).toBeVisible();
 
-  // Back on today, late at night: midnight passes while the page is open.
-  await page.getByTestId('agenda-period-today').click();
-  await expect(page.getByText('8 eventos · acontecendo agora: Daily da equipe')).toBeVisible();
-  const readsBefore = (await calendarReads(page, 'today')).length;
+  // Late at night on the month: midnight passes while the page is open, and within 30 s the
+  // page reads its period again (the day page never reads the agenda, so this read is ours).
+  const monthReads = (await calendarReads(page, 'agenda')).length;
   await setClocks(page, yesterdayAt(23, 59, 50) + 60_000);
   await page.clock.fastForward(yesterdayAt(23, 59, 50) - (await page.evaluate(() => Date.now())));
   await page.clock.runFor(31_000);
-  await expect.poll(async () => (await calendarReads(page, 'today')).length).toBe(readsBefore + 1);
+  await expect.poll(async () => (await calendarReads(page, 'agenda')).length).toBe(monthReads + 1);
+  await page.getByTestId('agenda-period-today').click();
   await expect(page.getByTestId('calendar-now')).toHaveAccessibleName(/^Agora, 00:0\d$/);
   await expect(page.getByTestId('calendar-day-header').first()).toHaveAccessibleName(/^Hoje, /);
   await motionEnded(page);

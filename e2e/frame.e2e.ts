@@ -181,11 +181,11 @@ for (const variant of screenVariants) {
         .click();
       const account = page.getByTestId('account-page');
       await expect(account).toBeVisible();
-      await expect(account.getByRole('heading', { name: 'Conta' })).toBeVisible();
+      await expect(account.getByRole('heading', { name: 'Conta', exact: true })).toBeVisible();
       await motionEnded(page);
       await shot('8_account');
       await page.getByTestId('account-sign-out').click();
-      await expect(page.getByText('Sair da conta?')).toBeVisible();
+      await expect(page.getByText('Sair desta conta?')).toBeVisible();
       await motionEnded(page);
       await shot('9_sign_out_question');
       await page.getByRole('button', { name: 'Sair', exact: true }).click();

@@ -172,14 +172,14 @@ for (const variant of phoneVariants) {
         .getByRole('button', { name: 'Conta', exact: true })
         .click();
       await page.getByTestId('account-sign-out').click();
-      const question = page.getByRole('alertdialog');
-      await expect(question).toContainText('Sair da conta?');
+      const question = page.locator('ion-modal');
+      await expect(question).toContainText('Sair desta conta?');
       await expect(question).toContainText(
-        'Você precisa entrar de novo para usar o Nimbo neste aparelho.',
+        'Você precisará entrar de novo para usar o Quarn neste aparelho.',
       );
       await motionEnded(page);
       await shot('3_sign_out_question');
-      await expectAccessible(page, 'sign-out question', 'ion-alert');
+      await expectAccessible(page, 'sign-out question', 'ion-modal');
 
       // Signed out, the login comes back with its entrance, which reads as well.
       await question.getByRole('button', { name: 'Sair', exact: true }).click();

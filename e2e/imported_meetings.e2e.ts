@@ -110,8 +110,17 @@ test('the list pages on, a meeting shows its transcript in blocks and its links 
   const blocks = page.getByTestId('imported-transcript-blocks').locator('p');
   // The blocks are drawn a few frames at a time; all of them soon.
   await expect.poll(() => blocks.count()).toBeGreaterThan(250);
-  await blocks.last().scrollIntoViewIfNeeded();
-  await expect(blocks.last()).toBeInViewport();
+  // Groups grow from their estimate to their height as they come on screen, so the jump to the
+  // end is repeated until it holds.
+  await expect
+    .poll(async () => {
+      await blocks.last().scrollIntoViewIfNeeded();
+      return blocks.last().evaluate((block) => {
+        const box = block.getBoundingClientRect();
+        return box.top < window.innerHeight && box.bottom > 0;
+      });
+    })
+    .toBe(true);
   await back(page);
   // Back on the list, which loaded again.
   await expect(page.getByTestId('imported-list')).toBeVisible();

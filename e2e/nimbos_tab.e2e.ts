@@ -143,7 +143,9 @@ test.describe('the Nimbos tab', () => {
     await expect(roster.getByText('Pesquisadora')).toBeVisible();
 
     await roster.getByTestId('roster-away:m1').click();
-    await expect(top(page).getByRole('heading', { name: 'Backup das fotos' })).toBeVisible();
+    await expect(
+      top(page).getByRole('heading', { name: 'Backup das fotos', level: 1 }),
+    ).toBeVisible();
     await expect(page.getByTestId('microuse-page-m1')).toBeVisible();
     await motionEnded(page);
     await page.screenshot({ path: `${screens}/nimbos_5_job.png` });

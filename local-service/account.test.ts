@@ -75,6 +75,11 @@ describe('the audit export', () => {
     expect(body.csv.trimEnd().split('\r\n')).toHaveLength(count + 1);
   });
 
+  it('needs a session', async () => {
+    const answer = await serviceRequest(app, '/audit/export?days=30');
+    expect(answer.status).toBe(401);
+  });
+
   it('refuses a period it does not offer', async () => {
     expect((await call('/audit/export?days=2')).status).toBe(400);
   });

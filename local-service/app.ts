@@ -25,6 +25,7 @@ import { relayRoutes } from './routes/relay';
 import { routineRoutes } from './routes/routines';
 import { runRoutes } from './routes/runs';
 import { runtimeRoutes } from './routes/runtime';
+import { runtimeAnswerRoutes } from './routes/runtime_answers';
 import { runtimeThreadRoutes } from './routes/runtime_thread';
 import { workspaceRoutes } from './routes/workspace';
 import { errorAnswer, type ServiceEnv } from './service_env';
@@ -115,6 +116,7 @@ export function createServiceApp(options: ServiceAppOptions): Hono<ServiceEnv> {
   app.route('/', pushRoutes(store, issuer, now));
   app.route('/', colleagueHookRoutes(store, issuer, now));
   app.route('/', messageFileRoutes(store, issuer, now));
+  app.route('/', runtimeAnswerRoutes(store, issuer, now));
   app.route('/', runtimeRoutes(store, issuer, now));
   app.route('/', workspaceRoutes(store, issuer, now));
   app.route('/', importedMeetingsControlRoutes(store, now));

@@ -43,7 +43,7 @@ describe('local service over HTTP', () => {
     expect(await (await fetch(`${service.url}${path}`)).text()).toBe(text);
   });
 
-  it.each(['/v1/unknown', '/me/unknown', '/audit/export'])(
+  it.each(['/v1/unknown', '/me/unknown', '/audit/unknown'])(
     'answers %s as the API, not with the page',
     async (path) => {
       const answer = await fetch(`${service.url}${path}`);

@@ -10,6 +10,7 @@ import { ModelsStore } from './models_store';
 import { NimbosStore } from './nimbos_store';
 import { PushStore } from './push_store';
 import { RelayStore } from './relay_store';
+import { RuntimeAnswersStore } from './runtime_answers_store';
 import { carlaSpaceId, helenaBotId, RuntimeStore, rafaelBotId } from './runtime_store';
 import { RuntimeThreadStore } from './runtime_thread_store';
 import { TelemetryStore } from './telemetry_store';
@@ -190,6 +191,8 @@ export class ServiceStore {
   readonly calendar = new CalendarStore();
   /** Files, screenshots, plots and charts of runtime messages. */
   readonly messageFiles = new MessageFilesStore();
+  /** Remembered access keys and the answers given to runtime cards. */
+  readonly runtimeAnswers = new RuntimeAnswersStore();
   /** The deletion schedules, credit ceilings, audit logs and ticket boards of the accounts. */
   readonly accountRecords = new AccountStore();
   /** The small workers of each account (the service's computers) and their scripted quirks. */
@@ -226,6 +229,7 @@ export class ServiceStore {
     this.colleagueHooks.reset();
     this.calendar.reset();
     this.messageFiles.reset();
+    this.runtimeAnswers.reset();
     this.accountRecords.reset();
     this.microuses.reset();
     this.#failures = [];

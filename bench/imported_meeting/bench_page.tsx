@@ -139,12 +139,12 @@ const bench = {
     await expand();
     const firstBlocksMs = (await afterPaint()) - start;
     const total = transcriptChunks(transcript).length;
-    await until(() =>
-      document.querySelectorAll('[data-testid^="imported-transcript-"] + p, #root p').length >=
-      total
-        ? true
-        : null,
-    );
+    // Every block drawn: the plain paragraphs, or the page's numbered transcript blocks.
+    const drawn = () =>
+      document.querySelectorAll(
+        '[data-testid="plain-scroll"] p, p[data-testid^="imported-transcript-"]',
+      ).length;
+    await until(() => (drawn() >= total ? true : null));
     return { firstBlocksMs, allBlocksMs: (await afterPaint()) - start };
   },
 

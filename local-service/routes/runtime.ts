@@ -119,6 +119,7 @@ export function runtimeRoutes(
           name: bot.name,
           busy: env.busy,
           tasks: [],
+          alwaysAllow: store.runtimeAnswers.alwaysAllowOf(userId, runtimeBotId(bot.id)),
           messages: limit === 0 ? [] : env.messages.slice(-limit),
         };
       });

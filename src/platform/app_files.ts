@@ -3,6 +3,12 @@ import { FileSystemFailure } from '../base/io_failure';
 import { NativeAppFiles } from './app_files_native';
 import { WebAppFiles } from './app_files_web';
 
+/** What one name in a folder is. Links are only ever met in the tests' files layers. */
+export type AppFileKind = 'file' | 'folder' | 'link';
+
+/** One name of a folder listing: the last segment of its path, and its kind. */
+export type AppFileEntry = { readonly name: string; readonly kind: AppFileKind };
+
 /**
  * Files in the app's own support folder. Paths are relative to that folder, with "/" between
  * their parts. Failures are `FileSystemFailure`s; a missing file is kind "notFound".
@@ -33,6 +39,24 @@ export interface AppFiles {
   rename(from: string, to: string): Promise<void>;
   /** Removes the file; a missing file is no failure. */
   delete(path: string): Promise<void>;
+  /**
+   * `writeText`, then the file made readable and writable by the app's user alone where the
+   * platform has such modes (on the phone and in a browser the app's folder is private already).
+   */
+  writePrivateText(path: string, text: string): Promise<void>;
+  /**
+   * The names in the folder, one level deep, in the order the platform gives them. A missing
+   * folder fails with "notFound".
+   */
+  list(path: string): Promise<AppFileEntry[]>;
+  /** What is at `path` (a link is not followed), or null when nothing is. */
+  kindOf(path: string): Promise<AppFileKind | null>;
+  /**
+   * Moves the folder at `from`, with everything in it, to `to`, whose parent must exist and
+   * where nothing may be yet ("exists" otherwise). Where the platform cannot move a folder, it
+   * is copied and then removed.
+   */
+  moveFolder(from: string, to: string): Promise<void>;
 }
 
 /** The app-support folder of the phone, or the origin-private file system of a browser. */

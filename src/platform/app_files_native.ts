@@ -2,7 +2,7 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { decodeBase64, encodeBase64 } from '../base/base64_bytes';
 import { FileSystemFailure } from '../base/io_failure';
 import { strictUtf8Text } from '../base/utf8_bytes';
-import type { AppFiles } from './app_files';
+import type { AppFileEntry, AppFileKind, AppFiles } from './app_files';
 import { pathParts } from './app_files_path';
 
 // Library/NoCloud on iOS, the app's files folder on Android. Left out of iCloud backups on
@@ -83,6 +83,52 @@ export class NativeAppFiles implements AppFiles {
     return guarded(from, async () => {
       await Filesystem.rename({ from, to, directory, toDirectory: directory });
     });
+  }
+
+  /** The app's own folder of the phone is private to the app already. */
+  writePrivateText(path: string, text: string): Promise<void> {
+    return this.writeText(path, text);
+  }
+
+  list(path: string): Promise<AppFileEntry[]> {
+    pathParts(path);
+    return guarded(path, async () => {
+      const { files } = await Filesystem.readdir({ path, directory });
+      return files.map((file) => ({
+        name: file.name,
+        kind: file.type === 'directory' ? 'folder' : 'file',
+      }));
+    });
+  }
+
+  kindOf(path: string): Promise<AppFileKind | null> {
+    pathParts(path);
+    return guarded(path, () => this.#kindOf(path));
+  }
+
+  /** The plugin renames folders as well as files. */
+  moveFolder(from: string, to: string): Promise<void> {
+    pathParts(from);
+    pathParts(to);
+    return guarded(from, async () => {
+      if ((await this.#kindOf(from)) !== 'folder') {
+        throw new FileSystemFailure('notFound', 'No such folder', { path: from });
+      }
+      if ((await this.#kindOf(to)) !== null) {
+        throw new FileSystemFailure('exists', 'Something is in the way', { path: to });
+      }
+      await Filesystem.rename({ from, to, directory, toDirectory: directory });
+    });
+  }
+
+  async #kindOf(path: string): Promise<AppFileKind | null> {
+    try {
+      const stat = await Filesystem.stat({ path, directory });
+      return stat.type === 'directory' ? 'folder' : 'file';
+    } catch (error) {
+      if (codeOf(error) === notFoundCode) return null;
+      throw error;
+    }
   }
 
   delete(path: string): Promise<void> {

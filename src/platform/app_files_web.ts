@@ -1,11 +1,14 @@
 import { FileSystemFailure, type FileSystemFailureKind } from '../base/io_failure';
 import { strictUtf8Text, utf8Bytes } from '../base/utf8_bytes';
-import type { AppFiles } from './app_files';
+import type { AppFileEntry, AppFileKind, AppFiles } from './app_files';
 import { pathParts } from './app_files_path';
 
-type MovableHandle = FileSystemFileHandle & {
+type Movable = {
   move?: (folder: FileSystemDirectoryHandle, name: string) => Promise<void>;
 };
+type MovableHandle = FileSystemFileHandle & Movable;
+type ListedFolder = FileSystemDirectoryHandle &
+  Movable & { entries(): AsyncIterableIterator<[string, FileSystemHandle]> };
 
 /**
  * The origin-private file system of a browser as the app-support folder. A write goes through
@@ -89,6 +92,71 @@ export class WebAppFiles implements AppFiles {
     });
   }
 
+  /** The private file system is the origin's alone: there is no mode to narrow. */
+  writePrivateText(path: string, text: string): Promise<void> {
+    return this.writeText(path, text);
+  }
+
+  list(path: string): Promise<AppFileEntry[]> {
+    return guarded(path, async () => {
+      const folder = (await walk(await this.#root(), pathParts(path), false)) as ListedFolder;
+      const entries: AppFileEntry[] = [];
+      for await (const [name, handle] of folder.entries()) {
+        entries.push({ name, kind: handle.kind === 'directory' ? 'folder' : 'file' });
+      }
+      return entries;
+    });
+  }
+
+  kindOf(path: string): Promise<AppFileKind | null> {
+    return guarded(path, () => this.#kindOf(path));
+  }
+
+  moveFolder(from: string, to: string): Promise<void> {
+    return guarded(from, async () => {
+      pathParts(to);
+      const source = await this.#place(from);
+      const target = await this.#place(to);
+      const folder = (await source.folder.getDirectoryHandle(source.name)) as ListedFolder;
+      if ((await this.#kindOf(to)) !== null) {
+        throw new FileSystemFailure('exists', 'Something is in the way', { path: to });
+      }
+      if (to.startsWith(`${from}/`)) {
+        throw new FileSystemFailure('other', 'A folder cannot move into itself', { path: to });
+      }
+      if (typeof folder.move === 'function') {
+        await folder.move(target.folder, target.name);
+        return;
+      }
+      // No move on this browser: copy everything, then remove the original.
+      await copyFolder(
+        folder,
+        await target.folder.getDirectoryHandle(target.name, { create: true }),
+      );
+      await source.folder.removeEntry(source.name, { recursive: true });
+    });
+  }
+
+  async #kindOf(path: string): Promise<AppFileKind | null> {
+    let place: { folder: FileSystemDirectoryHandle; name: string };
+    try {
+      place = await this.#place(path);
+    } catch (error) {
+      if (isAbsence(error)) return null;
+      throw error;
+    }
+    try {
+      await place.folder.getFileHandle(place.name);
+      return 'file';
+    } catch (error) {
+      if (domName(error) !== 'TypeMismatchError') {
+        if (isAbsence(error)) return null;
+        throw error;
+      }
+    }
+    return 'folder';
+  }
+
   delete(path: string): Promise<void> {
     return guarded(path, async () => {
       try {
@@ -127,6 +195,23 @@ async function walk(
   let folder = root;
   for (const part of parts) folder = await folder.getDirectoryHandle(part, { create });
   return folder;
+}
+
+function isAbsence(error: unknown): boolean {
+  const kind = domName(error);
+  return kind === 'NotFoundError' || kind === 'TypeMismatchError';
+}
+
+async function copyFolder(from: ListedFolder, to: FileSystemDirectoryHandle): Promise<void> {
+  for await (const [name, handle] of from.entries()) {
+    if (handle.kind === 'directory') {
+      await copyFolder(handle as ListedFolder, await to.getDirectoryHandle(name, { create: true }));
+    } else {
+      const file = await (handle as FileSystemFileHandle).getFile();
+      const copy = await to.getFileHandle(name, { create: true });
+      await writeWhole(copy, new Uint8Array(await file.arrayBuffer()));
+    }
+  }
 }
 
 async function writeWhole(

@@ -6,6 +6,8 @@ import { WebClipboard } from './clipboard_web';
 export interface Clipboard {
   /** Puts `text` on the clipboard; rejects when the platform refused it. */
   writeText(text: string): Promise<void>;
+  /** The plain text on the clipboard; the empty text when it holds none or may not be read. */
+  readText(): Promise<string>;
 }
 
 let shared: Clipboard | null = null;

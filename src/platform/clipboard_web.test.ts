@@ -38,4 +38,16 @@ describe('WebClipboard', () => {
   it('fails without any clipboard', async () => {
     await expect(new WebClipboard({ write: null }).writeText('x')).rejects.toThrow();
   });
+
+  it.each([
+    ['the text as it is', async () => ' sk-ant-x\n', ' sk-ant-x\n'],
+    ['a refusal as empty', async () => Promise.reject(new DOMException('no', 'NotAllowedError')), ''],
+    ['a non-text answer as empty', async () => 42 as unknown as string, ''],
+  ])('reads %s', async (_case, read, expected) => {
+    expect(await new WebClipboard({ write: null, read }).readText()).toBe(expected);
+  });
+
+  it('reads empty without any clipboard', async () => {
+    expect(await new WebClipboard({ write: null, read: null }).readText()).toBe('');
+  });
 });

@@ -1,6 +1,7 @@
 import type { Clipboard } from './clipboard';
 
 type WriteText = (text: string) => Promise<void>;
+type ReadText = () => Promise<string>;
 
 /**
  * The browser's asynchronous clipboard, and where it refuses (no focus, a frame without the
@@ -10,12 +11,14 @@ type WriteText = (text: string) => Promise<void>;
  */
 export class WebClipboard implements Clipboard {
   readonly #write: WriteText | null;
+  readonly #read: ReadText | null;
   readonly #calls: string[] = [];
   #text: string | null = null;
 
-  /** `write` replaces the browser's clipboard; null means the browser has none. */
-  constructor(options: { write?: WriteText | null } = {}) {
+  /** `write` and `read` replace the browser's clipboard; null means the browser has none. */
+  constructor(options: { write?: WriteText | null; read?: ReadText | null } = {}) {
     this.#write = options.write === undefined ? browserWrite() : options.write;
+    this.#read = options.read === undefined ? browserRead() : options.read;
   }
 
   /** The texts asked for so far, oldest first. */
@@ -43,11 +46,27 @@ export class WebClipboard implements Clipboard {
     }
     this.#text = text;
   }
+
+  /** The browser asks the person (or the page's permission) first; a refusal reads as empty. */
+  async readText(): Promise<string> {
+    if (!this.#read) return '';
+    try {
+      const text = await this.#read();
+      return typeof text === 'string' ? text : '';
+    } catch {
+      return '';
+    }
+  }
 }
 
 function browserWrite(): WriteText | null {
   if (typeof navigator === 'undefined' || !navigator.clipboard) return null;
   return (text) => navigator.clipboard.writeText(text);
+}
+
+function browserRead(): ReadText | null {
+  if (typeof navigator === 'undefined' || !navigator.clipboard?.readText) return null;
+  return () => navigator.clipboard.readText();
 }
 
 function copyCommand(text: string): boolean {

@@ -1,12 +1,37 @@
 import { encodeBase64 } from '../../base/base64_bytes';
-import { ArgumentError, FormatError, StateError } from '../../base/errors';
+import { FormatError, StateError } from '../../base/errors';
 import { noReceiveLimit, type QueryMap } from '../net/http_client';
 import { parseUri } from '../net/uri_reference';
 import { type JsonObject, pathSegment } from './nimbo_api';
 import type { QuarnApiClient } from './quarn_api_client';
 import { QuarnApiException } from './quarn_api_exception';
+import {
+  checkActivitySync,
+  checkLegacyContext,
+  checkLegacyMemorySelection,
+  checkRevision,
+  checkSpaceModelCredential,
+  dashboardPath,
+  dashboardPdfBytes,
+  legacyPaths,
+  type RespondGrants,
+  RuntimeArgumentError,
+  respondBody,
+  savedLoginPath,
+  spaceConnectorBase,
+  spaceConnectorPath,
+  spaceModelPath,
+  spaceModelStatusOf,
+  spaceToolGrantPath,
+} from './runtime_operations';
 
 export type { JsonObject } from './nimbo_api';
+export {
+  type RespondGrants,
+  RuntimeArgumentError,
+  respondBehaviors,
+  runtimeCursorShape,
+} from './runtime_operations';
 
 /** Where the service proxies a colleague's runtime. */
 export const runtimeProxyPrefix = '/v1/nimbo/runtime';
@@ -25,19 +50,6 @@ export class RuntimeCancelled extends Error {
     super(reason);
     this.name = 'RuntimeCancelled';
     this.reason = reason;
-  }
-}
-
-/** An argument refused before any request, with the argument's name and the refused value. */
-export class RuntimeArgumentError extends ArgumentError {
-  readonly argument: string | null;
-  readonly value: unknown;
-
-  constructor(message: string, argument: string | null = null, value: unknown = undefined) {
-    super(message);
-    this.name = 'RuntimeArgumentError';
-    this.argument = argument;
-    this.value = value;
   }
 }
 
@@ -566,14 +578,7 @@ export class NimboRuntimeApi {
 
   /** The Space's connector apps for a colleague (its runtime id, "nimbo-" and a UUID). */
   async spaceConnectorSession(botId: string, spaceId: string): Promise<JsonObject> {
-    const uuid = botId.startsWith('nimbo-') ? botId.slice('nimbo-'.length) : null;
-    if (uuid === null || !uuidShape.test(uuid) || !uuidShape.test(spaceId)) {
-      throw new RuntimeArgumentError('Invalid Nimbo or Space');
-    }
-    return this.#direct(
-      `${runtimeProxyPrefix}/space-connectors/${spaceId.toLowerCase()}/bots/${uuid.toLowerCase()}`,
-      {},
-    );
+    return this.#direct(spaceConnectorBase(botId, spaceId), {});
   }
 
   async spaceModel(spaceId: string): Promise<NimboSpaceModelStatus> {
@@ -582,12 +587,242 @@ export class NimboRuntimeApi {
       `${runtimeProxyPrefix}/space-models/${spaceId.toLowerCase()}`,
       {},
     );
-    return {
-      configured: reply.configured === true,
-      runtimeEnabled: reply.runtimeEnabled === true,
-      model: typeof reply.model === 'string' ? reply.model : null,
-      revision: Number.isInteger(reply.revision) ? (reply.revision as number) : null,
-    };
+    return spaceModelStatusOf(reply);
+  }
+
+  // Cards, access and results (see runtime_operations.ts for the checks)
+
+  /** Answers a card of a thread; `message`, `always` and `rememberCommand` go only when given. */
+  async respond(
+    threadId: string,
+    requestId: string,
+    behavior: string,
+    message?: string | null,
+    grants: RespondGrants = {},
+  ): Promise<JsonObject> {
+    return this.request(`/api/threads/${pathSegment(threadId)}/respond`, {
+      method: 'POST',
+      body: respondBody(requestId, behavior, message, grants),
+    });
+  }
+
+  async changeApproval(botId: string, mode: string, options: JsonObject): Promise<JsonObject> {
+    return this.#direct(`${runtimeProxyPrefix}/approval-mode`, {
+      method: 'POST',
+      body: { botId, mode, confirmed: true, options },
+    });
+  }
+
+  /** Asks the runtime to post a secret card into the thread. */
+  async credentialRequest(botId: string, threadId: string, target: string): Promise<JsonObject> {
+    return this.#direct(`${runtimeProxyPrefix}/credential-request`, {
+      method: 'POST',
+      body: { botId, threadId, target },
+    });
+  }
+
+  /** The phone's recipient key for sealed credentials. */
+  async phoneIdentity(): Promise<JsonObject> {
+    return this.#direct(`${runtimeProxyPrefix}/phone-identity`, {});
+  }
+
+  async prepareSpaceConnector(botId: string, spaceId: string): Promise<JsonObject> {
+    return this.#direct(`${spaceConnectorBase(botId, spaceId)}/prepare`, {
+      method: 'POST',
+      body: {},
+    });
+  }
+
+  async spaceConnectorStatus(botId: string, spaceId: string, slug: string): Promise<JsonObject> {
+    const path = spaceConnectorPath(botId, spaceId, slug);
+    return this.#direct(path, {});
+  }
+
+  async authorizeSpaceConnector(botId: string, spaceId: string, slug: string): Promise<JsonObject> {
+    const path = spaceConnectorPath(botId, spaceId, slug);
+    return this.#direct(`${path}/authorize`, { method: 'POST', body: {} });
+  }
+
+  async spaceConnectorTools(botId: string, spaceId: string, slug: string): Promise<JsonObject> {
+    const path = spaceConnectorPath(botId, spaceId, slug);
+    return this.#direct(`${path}/tools`, {});
+  }
+
+  async grantSpaceConnectorTools(
+    botId: string,
+    spaceId: string,
+    slug: string,
+    expectedRevision: number,
+    tools: readonly string[],
+  ): Promise<JsonObject> {
+    const path = spaceToolGrantPath(botId, spaceId, slug, expectedRevision, tools);
+    return this.#direct(`${path}/tools`, {
+      method: 'PUT',
+      body: { expectedRevision, tools: [...tools] },
+    });
+  }
+
+  async revokeSpaceConnector(
+    botId: string,
+    spaceId: string,
+    slug: string,
+    expectedRevision: number,
+  ): Promise<JsonObject> {
+    const path = spaceConnectorPath(botId, spaceId, slug);
+    checkRevision(expectedRevision, 1, 'expectedRevision');
+    return this.#direct(path, { method: 'DELETE', body: { expectedRevision } });
+  }
+
+  async saveSpaceModel(
+    spaceId: string,
+    model: string,
+    apiKey: string,
+  ): Promise<NimboSpaceModelStatus> {
+    const path = spaceModelPath(spaceId);
+    checkSpaceModelCredential(model, apiKey);
+    const reply = await this.#direct(path, {
+      method: 'PUT',
+      body: { provider: 'openai', model, apiKey },
+    });
+    return spaceModelStatusOf(reply);
+  }
+
+  async removeSpaceModel(spaceId: string): Promise<NimboSpaceModelStatus> {
+    const reply = await this.#direct(spaceModelPath(spaceId), { method: 'DELETE' });
+    return spaceModelStatusOf(reply);
+  }
+
+  /** One page of the colleague's earlier memory and activity; the bot id is sent as it is. */
+  async legacyContext(spaceId: string, cursor?: string | null): Promise<JsonObject> {
+    checkLegacyContext(spaceId, cursor);
+    const query: QueryMap = { spaceId: spaceId.toLowerCase(), limit: 25 };
+    if (cursor != null) query.cursor = cursor;
+    return this.#direct(`${runtimeProxyPrefix}/bots/${pathSegment(this.botId)}/legacy-context`, {
+      query,
+    });
+  }
+
+  async legacyMemoryConsent(spaceId: string): Promise<JsonObject> {
+    const path = legacyPaths(this.botId, spaceId);
+    return this.#direct(path.memory, { query: path.query });
+  }
+
+  async saveLegacyMemoryConsent(
+    spaceId: string,
+    sourceRevision: number,
+    notes: readonly unknown[],
+  ): Promise<JsonObject> {
+    const path = legacyPaths(this.botId, spaceId);
+    checkLegacyMemorySelection(sourceRevision, notes);
+    return this.#direct(path.memory, {
+      method: 'PUT',
+      query: path.query,
+      body: { spaceId: path.spaceId, sourceRevision, notes, consent: true },
+    });
+  }
+
+  async revokeLegacyMemoryConsent(spaceId: string): Promise<JsonObject> {
+    const path = legacyPaths(this.botId, spaceId);
+    return this.#direct(path.memory, { method: 'DELETE', query: path.query });
+  }
+
+  async legacyActivityConsent(spaceId: string): Promise<JsonObject> {
+    const path = legacyPaths(this.botId, spaceId);
+    return this.#direct(`${path.activity}-consent`, { query: path.query });
+  }
+
+  async legacyActivityDetail(spaceId: string, runId: string): Promise<JsonObject> {
+    const path = legacyPaths(this.botId, spaceId);
+    if (!uuidShape.test(runId)) throw new RuntimeArgumentError('', 'runId', runId);
+    return this.#direct(`${path.activity}/${runId.toLowerCase()}`, { query: path.query });
+  }
+
+  async syncLegacyActivity(
+    spaceId: string,
+    expectedRevision: number,
+    cursor?: string | null,
+  ): Promise<JsonObject> {
+    const path = legacyPaths(this.botId, spaceId);
+    checkActivitySync(expectedRevision, cursor);
+    return this.#direct(`${path.bot}/sync-legacy-activity`, {
+      method: 'POST',
+      body: {
+        spaceId: path.spaceId,
+        expectedRevision,
+        consent: true,
+        ...(cursor != null ? { cursor } : {}),
+      },
+      receiveTimeout: 55_000,
+    });
+  }
+
+  async revokeLegacyActivity(spaceId: string): Promise<JsonObject> {
+    const path = legacyPaths(this.botId, spaceId);
+    return this.#direct(path.activity, { method: 'DELETE', body: { spaceId: path.spaceId } });
+  }
+
+  async dashboardLink(cardId: string): Promise<JsonObject> {
+    return this.#direct(dashboardPath(this.botId, cardId), {});
+  }
+
+  async publishDashboard(cardId: string): Promise<JsonObject> {
+    return this.#direct(dashboardPath(this.botId, cardId), { method: 'POST' });
+  }
+
+  async revokeDashboard(cardId: string): Promise<void> {
+    await this.client.request<unknown>(dashboardPath(this.botId, cardId), {
+      method: 'DELETE',
+      cancel: this.#session.signal,
+    });
+  }
+
+  async refreshDashboard(cardId: string): Promise<JsonObject> {
+    return this.#direct(`${dashboardPath(this.botId, cardId)}/refresh`, { method: 'POST' });
+  }
+
+  /** The PDF copy of a result card, refused unless the reply is that card's PDF. */
+  async dashboardPdf(cardId: string): Promise<Uint8Array> {
+    const reply = await this.#direct(`${dashboardPath(this.botId, cardId)}/pdf`, {});
+    return dashboardPdfBytes(reply, cardId);
+  }
+
+  async savedLogins(spaceId: string): Promise<JsonObject[]> {
+    const path = savedLoginPath(this.botId, spaceId, null);
+    const reply = await this.#direct(path.path, { query: path.query });
+    return runtimeItems(reply.logins);
+  }
+
+  async saveBrowserLogin(
+    messageId: string,
+    spaceId: string,
+    username: string,
+    password: string,
+    totp?: string | null,
+  ): Promise<JsonObject> {
+    const path = savedLoginPath(this.botId, spaceId, messageId);
+    return this.#direct(path.path, {
+      method: 'POST',
+      query: path.query,
+      body: { username, password, ...(totp != null ? { totp } : {}) },
+    });
+  }
+
+  async removeSavedLogin(spaceId: string, loginId: string): Promise<void> {
+    if (!uuidShape.test(loginId)) throw new RuntimeArgumentError('Invalid saved login');
+    const path = savedLoginPath(this.botId, spaceId, loginId.toLowerCase());
+    await this.#direct(path.path, { method: 'DELETE', query: path.query });
+  }
+
+  /** An image attached to one of the person's messages; its id goes as given, case and all. */
+  async nimboImage(attachmentId: string): Promise<Uint8Array> {
+    if (!uuidShape.test(attachmentId)) {
+      throw new RuntimeArgumentError('Invalid Nimbo attachment', 'attachmentId', attachmentId);
+    }
+    const reply = await this.client.request<unknown>(
+      `${runtimeProxyPrefix}/bots/${pathSegment(this.botId)}/attachments/${pathSegment(attachmentId)}`,
+      { cancel: this.#session.signal, responseType: 'bytes' },
+    );
+    return bytesReply(reply);
   }
 
   // Helpers

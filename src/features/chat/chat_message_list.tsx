@@ -79,8 +79,6 @@ const defaultOverscan = 600;
 const defaultDrawMs = 12;
 /** The pixels of new rows a task draws before the list knows what they cost here. */
 const firstDrawBudget = 480;
-/** A scroll draws the missing rows in view before the frame when they cost less than this. */
-const scrollDrawMs = 8;
 
 /** The top of every row and, last, the total height, from measured heights or estimates. */
 function positionsOf(rows: readonly ListRow[], heights: ReadonlyMap<string, number>): number[] {
@@ -230,11 +228,6 @@ export function MessageList(props: MessageListProps) {
   const ownHeights = useRef(new Map<string, number>());
   const heights = useRef(props.heights ?? ownHeights.current);
   const keyOf = useRef(new WeakMap<Element, string>());
-  /** The drawn rows' elements by key. */
-  const nodes = useRef(new Map<string, HTMLDivElement>());
-  const settleRef = useRef<
-    (sizes: Iterable<readonly [Element, number]>, changed: boolean, shown: boolean) => void
-  >(() => {});
   const [, setVersion] = useState(0);
   /** The offset as the list itself last left it, or as the last scroll event found it. */
   const ownOffset = useRef<number | null>(null);
@@ -276,7 +269,7 @@ export function MessageList(props: MessageListProps) {
   const budgetOfTask = useCallback(() => {
     const cost = drawCost.current;
     if (cost === null) return firstDrawBudget;
-    return (latest.current.drawMs ?? defaultDrawMs) / cost;
+    return Math.max(1, (latest.current.drawMs ?? defaultDrawMs) / cost);
   }, []);
   /** Draws now (in a growth step or before a scroll's frame) and learns what the new rows cost. */
   const drawTimed = useCallback(() => {
@@ -323,18 +316,18 @@ export function MessageList(props: MessageListProps) {
   const range = wanted(positions, drawn.current, growing.current);
 
   /** The next growth step, while one is due. */
-  const growTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const growCancel = useRef<(() => void) | null>(null);
   /**
    * Draws the rows around the viewport that are still missing, a budget of them in a task of its
    * own, until the rows in view and the overscan are all drawn.
    */
   const scheduleGrowth = useCallback(() => {
-    if (growTimer.current !== null) return;
+    if (growCancel.current !== null) return;
     const shown = drawn.current;
     if (!scroller.current || !view.current || shown === null) return;
     if (sameRange(wanted(positionsRef.current, shown, true, true), shown)) return;
-    growTimer.current = setTimeout(() => {
-      growTimer.current = null;
+    const grow = () => {
+      growCancel.current = null;
       // A task of its own: a budget of its own.
       taskBudget.current = null;
       const now = drawn.current;
@@ -346,13 +339,22 @@ export function MessageList(props: MessageListProps) {
       } finally {
         growing.current = false;
       }
-    }, 0);
+    };
+    // One step a frame, in the task right after it: each frame lays out only what one step drew.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(grow, 0);
+    });
+    growCancel.current = () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
   }, [wanted, drawTimed]);
   useLayoutEffect(
     () => () => {
-      if (growTimer.current !== null) clearTimeout(growTimer.current);
+      growCancel.current?.();
       if (budgetReset.current !== null) clearTimeout(budgetReset.current);
-      growTimer.current = null;
+      growCancel.current = null;
       budgetReset.current = null;
     },
     [],
@@ -433,7 +435,9 @@ export function MessageList(props: MessageListProps) {
       const indexOf = indexesOf(latest.current.rows);
       let shift = 0;
       let changed = changedAlready;
-      for (const [target, height] of sizes) {
+      // A hidden list's rows measure nothing: their heights stay as they were seen.
+      const measurable = box.clientHeight > 0;
+      for (const [target, height] of measurable ? sizes : []) {
         const key = keyOf.current.get(target);
         const index = key === undefined ? undefined : indexOf.get(key);
         if (key === undefined || index === undefined) continue;
@@ -463,7 +467,6 @@ export function MessageList(props: MessageListProps) {
     },
     [refresh],
   );
-  settleRef.current = settle;
   useLayoutEffect(() => {
     const resize = new ResizeObserver((entries) => {
       const box = scroller.current;
@@ -502,26 +505,10 @@ export function MessageList(props: MessageListProps) {
     return (node: HTMLDivElement | null) => {
       if (!node) return;
       keyOf.current.set(node, key);
-      nodes.current.set(key, node);
       observer.current?.observe(node);
-      return () => {
-        observer.current?.unobserve(node);
-        if (nodes.current.get(key) === node) nodes.current.delete(key);
-      };
+      return () => observer.current?.unobserve(node);
     };
   }, []);
-  /** The heights of the rows `next` draws and `before` did not, measured now. */
-  const newRowSizes = (before: Range | null, next: Range): (readonly [Element, number])[] => {
-    const sizes: (readonly [Element, number])[] = [];
-    for (let index = next.start; index <= next.end; index++) {
-      if (before !== null && index >= before.start && index <= before.end) continue;
-      const key = rows[index]?.key;
-      const node = key === undefined ? undefined : nodes.current.get(key);
-      // The laid-out height, as the resize observer reports it: fractional, without transforms.
-      if (node) sizes.push([node, Number.parseFloat(getComputedStyle(node).height) || 0]);
-    }
-    return sizes;
-  };
   const measurers = useRef(
     new Map<string, (node: HTMLDivElement | null) => (() => void) | undefined>(),
   );
@@ -536,8 +523,7 @@ export function MessageList(props: MessageListProps) {
 
   // What this commit drew; the rows still missing around the viewport come in the next tasks.
   useLayoutEffect(() => {
-    const before = drawn.current;
-    const added = addedHeight(positions, before, range);
+    const added = addedHeight(positions, drawn.current, range);
     drawn.current = range;
     lastAdded.current = added;
     if (added > 0) {
@@ -546,12 +532,6 @@ export function MessageList(props: MessageListProps) {
         budgetReset.current = null;
         taskBudget.current = null;
       }, 0);
-      // Rows a growth step drew are measured in its own task, before anything reads the offset:
-      // the frame after finds the list where it belongs (pinned to its end, or what the person
-      // reads kept in place) without waiting for the resize observer.
-      if (growing.current && (scroller.current?.clientHeight ?? 0) > 0) {
-        settleRef.current(newRowSizes(before, range), false, false);
-      }
     }
     scheduleGrowth();
   });
@@ -567,24 +547,18 @@ export function MessageList(props: MessageListProps) {
       ownOffset.current = box.scrollTop;
       view.current = { top: box.scrollTop, height: box.clientHeight };
     }
-    // The rows coming into view are drawn before the frame when that is cheap here. Otherwise the
-    // frame has the scroll's own work to do: while any drawn row is in view the missing ones
-    // follow in the task after it; over a view with none, one row is drawn now.
+    // The frame being drawn has the scroll's own work to do: while any drawn row is in view the
+    // missing ones follow in the task after it; over a view with none, one row (and the rows
+    // above it that were never measured) is drawn now.
     const seen = view.current;
     const shown = drawn.current;
     const positions = positionsRef.current;
     if (seen !== null && shown !== null) {
-      const visible = rangeOf(positions, seen.top, seen.height, 0);
-      const missing = addedHeight(positions, shown, visible);
-      const cost = drawCost.current;
       const inView =
         shown.start <= shown.end &&
         (positions[shown.start] ?? 0) < seen.top + seen.height &&
         (positions[shown.end + 1] ?? 0) > seen.top;
-      if (missing > 0 && cost !== null && missing * cost <= scrollDrawMs) {
-        taskBudget.current = missing;
-        refresh(true);
-      } else if (missing === 0 || inView) {
+      if (inView) {
         taskBudget.current = 0;
         scheduleGrowth();
       } else {

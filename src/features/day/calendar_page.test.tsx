@@ -147,6 +147,31 @@ describe('what the calendars ask', () => {
     ]);
   });
 
+  it('takes the value the day page already read instead of asking again', async () => {
+    const service = fakeService({
+      answer: () => jsonAnswer(200, { items: [meeting('Daily', [9, 30], [10, 30])] }),
+    });
+    holder.calendar = new NimboApi(service.client);
+    holder.now = () => on(10);
+    const { stack } = await mountOnShellStack(
+      holder,
+      <SecondaryPage id="day-host" title="Meu dia">
+        <DayReader />
+      </SecondaryPage>,
+      { shown: 'day-host' },
+    );
+    await expect.poll(() => service.exchanges.length).toBe(1);
+    void stack.push(
+      <SecondaryPage id="calendars-page" title="Calendários">
+        <CalendarPage />
+      </SecondaryPage>,
+      { name: 'calendars' },
+    );
+    await expect.element(page.getByText('1 evento · acontecendo agora: Daily')).toBeVisible();
+    await wait(100);
+    expect(service.exchanges).toHaveLength(1);
+  });
+
   it('reads again on a new local date, at the clock or on return, and only redraws otherwise', async () => {
     const { reads, setNow } = await mountCalendars(() =>
       jsonAnswer(200, { items: [meeting('Daily', [9, 30], [10, 30])] }),

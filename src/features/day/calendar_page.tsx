@@ -1,6 +1,7 @@
 import { calendarClearOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import {
+  type CSSProperties,
   Fragment,
   type ReactNode,
   type Ref,
@@ -68,6 +69,7 @@ import {
   EventTile,
   FreeTime,
   NowMarker,
+  timeColumnWidth,
 } from './calendar_tiles';
 
 /** How often the page follows the clock. */
@@ -413,7 +415,7 @@ interface DayGroupsProps {
 }
 
 /** Rows built with the first paint, and at each frame after it until every day is built. */
-export const firstRows = 24;
+export const firstRows = 12;
 export const rowsPerFrame = 60;
 
 function DayGroups({
@@ -462,7 +464,6 @@ function DayGroups({
         entry={entry}
         groupDay={group.day}
         now={now}
-        textScale={textScale}
         onTap={onTap}
         onJoin={onJoin}
       />
@@ -486,7 +487,12 @@ function DayGroups({
       </DaySection>,
     );
   }
-  return <div data-testid="calendar-groups">{sections}</div>;
+  const widths = { '--calendar-time-width': `${timeColumnWidth(textScale)}px` } as CSSProperties;
+  return (
+    <div data-testid="calendar-groups" style={widths}>
+      {sections}
+    </div>
+  );
 }
 
 /** The entries up to the `count`-th event (the marker and gaps between them kept). */
@@ -519,14 +525,12 @@ function EntryRow({
   entry,
   groupDay,
   now,
-  textScale,
   onTap,
   onJoin,
 }: {
   readonly entry: DayEntry;
   readonly groupDay: Date | null;
   readonly now: Date;
-  readonly textScale: number;
   readonly onTap: (event: CalendarEvent) => void;
   readonly onJoin: (event: CalendarEvent) => void;
 }) {
@@ -540,14 +544,12 @@ function EntryRow({
         phase={event.phaseAt(now)}
         detail={tileDetailLine(event, now)}
         label={tileLabel(event, now)}
-        textScale={textScale}
         onTap={onTap}
         onJoin={onJoin}
       />
     );
   }
-  if (entry instanceof FreeEntry)
-    return <FreeTime label={entry.label(now)} textScale={textScale} />;
+  if (entry instanceof FreeEntry) return <FreeTime label={entry.label(now)} />;
   return null;
 }
 

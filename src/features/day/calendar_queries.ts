@@ -20,7 +20,9 @@ export const calendarKeys = Object.freeze({
  * shared with the day page, so the two never ask twice; the week and the month ask the agenda.
  */
 export function agendaQueryOptions(api: NimboApi, account: string, period: AgendaPeriod) {
-  if (period === 'today') return todayQueryOptions(api, account);
+  // Opened over the day page, the page takes the value the day's read holds instead of asking
+  // again; a pull, a retry or a new day reads it again for both.
+  if (period === 'today') return { ...todayQueryOptions(api, account), refetchOnMount: false };
   return {
     queryKey: calendarKeys.agenda(account, period),
     queryFn: (): Promise<JsonObject> => api.calendarAgenda(period, zoneForDevice()),

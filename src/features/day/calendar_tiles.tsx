@@ -8,6 +8,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { forwardRef, memo } from 'react';
+import './calendar_tiles.css';
 import { NimboGlyphs } from '../../kit/icons/nimbo_glyphs';
 import type { OverlayProps } from '../../kit/overlays/overlay_controller';
 import { nimboColorVars } from '../../kit/theme/nimbo_colors';
@@ -30,7 +31,6 @@ import {
 // The pieces of the calendars page that show one event, the free time, the present moment and a
 // day's pinned header.
 
-export const pastOpacity = 0.72;
 const tabular = { fontVariantNumeric: 'tabular-nums' } as const;
 
 /** The time column's width at a text scale: 60 px grown with the text, at most 96. */
@@ -60,48 +60,24 @@ export function PhaseBadge({ phase }: { readonly phase: EventPhase }) {
   );
 }
 
+/** The time column; its width comes from `--calendar-time-width` (`timeColumnWidth`). */
 export function TimeColumn({
   event,
   groupDay,
-  color,
-  width,
 }: {
   readonly event: CalendarEvent;
   readonly groupDay: Date | null;
-  readonly color: string;
-  readonly width: number;
 }) {
   const lines = timeColumnLines(event, groupDay);
-  const small = {
-    fontSize: scaledPx(12),
-    color: nimboColorVars.muted,
-    lineHeight: 1.35,
-    ...tabular,
-  };
   return (
-    <span
-      style={{
-        flex: 'none',
-        width,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1,
-        paddingTop: 2,
-      }}
-    >
+    <span className="calendar-time">
       {lines.kind === 'text' ? (
-        <span style={{ ...small, fontSize: scaledPx(13), whiteSpace: 'pre-line' }}>
-          {lines.text}
-        </span>
+        <span className="calendar-time-text">{lines.text}</span>
       ) : (
         <>
-          {lines.startDate ? <span style={small}>{lines.startDate}</span> : null}
-          <span
-            style={{ fontSize: scaledPx(15), fontWeight: 600, color, lineHeight: 1.35, ...tabular }}
-          >
-            {lines.start}
-          </span>
-          {lines.end ? <span style={small}>{lines.end}</span> : null}
+          {lines.startDate ? <span className="calendar-time-small">{lines.startDate}</span> : null}
+          <span className="calendar-time-start">{lines.start}</span>
+          {lines.end ? <span className="calendar-time-small">{lines.end}</span> : null}
         </>
       )}
     </span>
@@ -115,7 +91,6 @@ export interface EventTileProps {
   readonly phase: EventPhase;
   readonly detail: string;
   readonly label: string;
-  readonly textScale: number;
   readonly onTap: (event: CalendarEvent) => void;
   readonly onJoin: (event: CalendarEvent) => void;
 }
@@ -127,78 +102,25 @@ export const EventTile = memo(function EventTile({
   phase,
   detail,
   label,
-  textScale,
   onTap,
   onJoin,
 }: EventTileProps) {
-  const past = phase === 'past';
-  const joinable = event.trustedMeetingLink && !past;
+  const joinable = event.trustedMeetingLink && phase !== 'past';
   return (
-    <div
-      data-testid="calendar-tile"
-      data-phase={phase}
-      style={{
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: NimboSpace[4],
-        opacity: past ? pastOpacity : 1,
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 72px',
-      }}
-    >
+    <div data-testid="calendar-tile" data-phase={phase} className="calendar-tile">
       <button
         type="button"
         className={`${kitButtonClass} calendar-tile-button`}
         aria-label={label}
         aria-description="Ver detalhes"
         onClick={() => onTap(event)}
-        style={{
-          position: 'relative',
-          overflow: 'hidden',
-          flex: '1 1 0',
-          minWidth: 0,
-          minHeight: 56,
-          display: 'flex',
-          alignItems: 'flex-start',
-          gap: NimboSpace[20],
-          padding: nimboSpaceCss(10, 8, 10, 10),
-          borderRadius: NimboRadius.control,
-          textAlign: 'start',
-          color: nimboColorVars.text,
-        }}
       >
-        <span aria-hidden="true" style={{ display: 'contents' }}>
-          <TimeColumn
-            event={event}
-            groupDay={groupDay}
-            color={past ? nimboColorVars.muted : nimboColorVars.text}
-            width={timeColumnWidth(textScale)}
-          />
-          <span
-            style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}
-          >
+        <span aria-hidden="true" className="calendar-tile-parts">
+          <TimeColumn event={event} groupDay={groupDay} />
+          <span className="calendar-tile-body">
             <PhaseBadge phase={phase} />
-            <span
-              style={{
-                fontSize: scaledPx(15),
-                lineHeight: 1.35,
-                fontWeight: phase === 'now' ? 600 : 500,
-                color: past ? nimboColorVars.muted : nimboColorVars.text,
-                overflowWrap: 'anywhere',
-                display: '-webkit-box',
-                WebkitLineClamp: 3,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-              }}
-            >
-              {event.title}
-            </span>
-            <span
-              className={twoLinesClass}
-              style={{ fontSize: scaledPx(13), lineHeight: 1.4, color: nimboColorVars.muted }}
-            >
-              {detail}
-            </span>
+            <span className="calendar-tile-title">{event.title}</span>
+            <span className={`${twoLinesClass} calendar-tile-detail`}>{detail}</span>
           </span>
         </span>
       </button>
@@ -216,13 +138,7 @@ export const EventTile = memo(function EventTile({
 });
 
 /** A free gap, under the event titles. */
-export function FreeTime({
-  label,
-  textScale,
-}: {
-  readonly label: string;
-  readonly textScale: number;
-}) {
+export function FreeTime({ label }: { readonly label: string }) {
   return (
     <div
       data-testid="calendar-free"
@@ -231,7 +147,8 @@ export function FreeTime({
         alignItems: 'center',
         gap: NimboSpace[8],
         padding: nimboSpaceCss(6, 8, 6, 0),
-        paddingLeft: timeColumnWidth(textScale) + 20 + 10,
+        // Under the event titles: the time column, the tile's gap and its inset.
+        paddingLeft: 'calc(var(--calendar-time-width, 60px) + 30px)',
         color: nimboColorVars.muted,
       }}
     >

@@ -289,6 +289,11 @@ describe('the list', () => {
     void stack.push(listPage(), { name: 'imported-meetings' });
     await expect.element(page.getByTestId('imported-w1')).toBeVisible();
     await expect.element(page.getByTestId('imported-refreshing')).not.toBeInTheDocument();
+    // The row is one button named by its label: kind, title and, without dates, nothing more.
+    const row = page.getByTestId('imported-w1');
+    await expect.element(row).toHaveAccessibleName('Reunião: Ditado');
+    expect(row.element().getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+    expect(row.element().querySelectorAll('[aria-hidden="true"]').length).toBeGreaterThan(0);
     stack.pop();
     await expect.element(page.getByTestId('imported-w1')).not.toBeInTheDocument();
 

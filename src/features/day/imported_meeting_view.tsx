@@ -429,10 +429,10 @@ const blockStyle = {
 /**
  * Blocks per group that is laid out only when it comes near the screen (`content-visibility:
  * auto`). The browser checks every such group against the screen on each scrolled frame, so one
- * per block would cost more per frame than laying the blocks out; eight make the check cheap and
+ * per block would cost more per frame than laying the blocks out; four make the check cheap and
  * each group's layout short.
  */
-const blocksPerGroup = 8;
+const blocksPerGroup = 4;
 
 /** The group's height before it was ever laid out: about 45 characters a line on a phone. */
 function groupEstimate(chunks: readonly string[]): string {

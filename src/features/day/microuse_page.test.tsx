@@ -126,7 +126,7 @@ describe('the microuse page', () => {
     await expect.element(card().getByText('Quando roda')).toBeVisible();
     expect(card().getByText('rsync -a ~/Fotos /Volumes/Backup').elements()).toHaveLength(2);
     expect(document.querySelector('[data-dot="on"]')).not.toBeNull();
-    await expect.element(note()).not.toBeVisible();
+    await expect.element(note()).toHaveTextContent(/^$/);
 
     await button('Pausar').click();
     await expect.element(note()).toHaveTextContent('O colega Backup das fotos foi pausado.');

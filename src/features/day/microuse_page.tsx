@@ -115,7 +115,6 @@ export function MicrousePage({ id }: MicrousePageProps) {
       style={{
         display: 'flex',
         flexDirection: 'column',
-        gap: NimboSpace[14],
         maxWidth: 720,
         margin: '0 auto',
         padding: nimboSpaceCss(16, 20, 32),
@@ -126,11 +125,11 @@ export function MicrousePage({ id }: MicrousePageProps) {
         role="status"
         data-testid="microuse-note"
         style={{
-          margin: 0,
+          // Always in the page, so a screen reader announces each new note; empty, it takes no room.
+          margin: state.note === '' ? 0 : nimboSpaceCss(0, 0, 14),
           fontSize: scaledPx(14),
           lineHeight: 1.4,
           color: nimboColorVars.text,
-          display: state.note === '' ? 'none' : undefined,
         }}
       >
         {state.note}
@@ -175,6 +174,7 @@ function MicrouseCard({ microuse, id, controller, busy, armed, tools }: CardProp
         flexDirection: 'column',
         gap: NimboSpace[14],
         padding: NimboSpace[18],
+        marginBottom: NimboSpace[14],
         background: nimboColorVars.surface,
         border: `1px solid ${nimboColorVars.line}`,
         borderRadius: NimboRadius.card,

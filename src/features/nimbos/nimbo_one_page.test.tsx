@@ -126,7 +126,11 @@ describe('the roster', () => {
     await expect.element(page.getByTestId('roster-away:m1')).toBeVisible();
     await page.getByTestId('roster-away:m1').click();
     await expect.element(page.getByTestId('microuse-page-m1')).toBeVisible();
-    await expect.element(page.getByRole('heading', { name: 'Backup das fotos' })).toBeVisible();
+    await expect
+      .element(page.getByRole('heading', { name: 'Backup das fotos', level: 1 }))
+      .toBeVisible();
+    // The page's own read of the list is done before the next answer is scripted.
+    await expect.element(page.getByTestId('microuse-card-m1')).toBeVisible();
     const before = (await requests('GET', '/v1/nimbo/bots')).length;
     await reply('GET', '/v1/nimbo/microuse', {
       ok: true,
@@ -141,9 +145,11 @@ describe('the roster', () => {
 
     // A reply with ok false keeps the rows shown.
     await page.getByTestId('roster-away:m9').click();
+    // Each job's page reads the list once itself, before the roster reads it again.
+    await expect.poll(async () => (await requests('GET', '/v1/nimbo/microuse')).length).toBe(4);
     await reply('GET', '/v1/nimbo/microuse', { ok: false, computers: [] });
     await back();
-    await expect.poll(async () => (await requests('GET', '/v1/nimbo/microuse')).length).toBe(3);
+    await expect.poll(async () => (await requests('GET', '/v1/nimbo/microuse')).length).toBe(5);
     await expect.element(page.getByTestId('roster-away:m9')).toBeVisible();
   });
 

@@ -455,7 +455,7 @@ function RuntimeAsksSection({ account }: { readonly account: string }) {
                   title={name}
                   client={client}
                   threadId={nimboField(ask.bot.threadId)}
-                  onAnswered={reload}
+                  onChanged={reload}
                 />
               </div>
             );

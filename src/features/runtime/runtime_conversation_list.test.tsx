@@ -305,19 +305,23 @@ describe('the conversation list', () => {
     const thread = Array.from({ length: 70 }, (_, index) => reply(`m${index}`));
     const { screen } = await show({ messages: thread, hasMore: true });
     await expect.element(screen.getByText('Resposta m69')).toBeVisible();
-    expect(screen.getByTestId('runtime-entry').elements()).toHaveLength(firstRows);
+    // Only the newest are drawn at first: enough to fill the view and a little more above it.
+    await expect.poll(() => screen.getByTestId('runtime-entry').elements().length).toBeLessThan(40);
+    const first = screen.getByTestId('runtime-entry').elements().length;
+    expect(first).toBeGreaterThanOrEqual(firstRows);
     expect(screen.getByRole('button', { name: 'Mensagens anteriores' }).elements()).toHaveLength(0);
     const content = document.querySelector('ion-content') as HTMLElement & {
       getScrollElement(): Promise<HTMLElement>;
     };
     const scroller = await content.getScrollElement();
-    const oldestDrawn = screen.getByText(`Resposta m${70 - firstRows}`).element();
+    const oldestDrawn = screen.getByText(`Resposta m${70 - first}`).element();
     scroller.scrollTop = 0;
+    const before = oldestDrawn.getBoundingClientRect().top;
     await expect
       .poll(() => screen.getByTestId('runtime-entry').elements().length)
-      .toBeGreaterThan(firstRows);
-    // What was at the top is where it was: the new rows came in above it.
-    expect(oldestDrawn.getBoundingClientRect().top).toBeGreaterThan(0);
+      .toBeGreaterThan(first);
+    // What was read stays where it was: the new rows came in above it.
+    expect(Math.abs(oldestDrawn.getBoundingClientRect().top - before)).toBeLessThan(2);
     for (let tries = 0; tries < 20; tries++) {
       if (screen.getByTestId('runtime-entry').elements().length === 70) break;
       scroller.scrollTop = 0;

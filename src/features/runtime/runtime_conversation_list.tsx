@@ -40,8 +40,8 @@ export const earlierNoteText =
   'Só texto, sem internet nem computador. Para ler. Continue a conversa abaixo.';
 
 /** Entries drawn at first, newest first; more are drawn as the reader nears the oldest drawn. */
-export const firstRows = 20;
-const moreRows = 20;
+export const firstRows = 12;
+const moreRows = 10;
 /** Older entries are drawn once the oldest drawn one comes this close to the view's top. */
 const revealPx = 1200;
 
@@ -153,9 +153,19 @@ function ConversationThread({
     const target = sentinel.current;
     if (!element || !target || allDrawn.current) return;
     if (target.getBoundingClientRect().bottom > element.getBoundingClientRect().top - revealPx) {
+      // The rows come in above what is read: its distance from the end is kept.
+      fromEnd.current = element.scrollHeight - element.scrollTop;
       setDrawn((now) => now + moreRows);
     }
   }, []);
+  const fromEnd = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element && fromEnd.current !== null && drawn > firstRows) {
+      element.scrollTop = element.scrollHeight - fromEnd.current;
+    }
+    fromEnd.current = null;
+  }, [drawn]);
 
   // Keep to the bottom: at first, and after a change while the reader was at the bottom.
   const atBottom = useRef(true);
@@ -391,7 +401,7 @@ const MessageRow = memo(function MessageRow({
         title={title}
         client={client}
         threadId={threadId}
-        onAnswered={onAnswered}
+        onChanged={onAnswered}
         accountBotId={accountBotId ?? undefined}
         spaceId={spaceId ?? undefined}
         onStopHelper={canStopHelper ? onStopHelper : undefined}

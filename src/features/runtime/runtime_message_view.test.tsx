@@ -69,7 +69,7 @@ function view(
           title="Helena da Pesquisa"
           threadId="t_1"
           spaceId={space}
-          onAnswered={() => {}}
+          onChanged={() => {}}
           {...props}
           {...change}
         />
@@ -111,10 +111,13 @@ describe('the reply', () => {
     const message = {
       id: 'm1',
       role: 'assistant',
+      kind: 'text',
       text: '## Plano\n\nFazer isto agora, sem **demora**.',
     };
     const screen = await view({ message, client });
-    await expect.element(page.getByRole('heading', { name: 'Plano' })).toBeVisible();
+    // Drawn as Markdown, read as one node.
+    await expect.element(page.getByText('Plano', { exact: true })).toBeVisible();
+    expect(document.querySelector('[data-testid="nimbo-reply-body"] h2')?.textContent).toBe('Plano');
     selectFirstParagraph();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(saveButton().elements()).toHaveLength(0);
@@ -131,7 +134,12 @@ describe('the reply', () => {
       saves.push([content, fileId]);
       if (fail) throw new StateError('Workspace pessoal indisponível.');
     };
-    const message = { id: 'm1', role: 'assistant', text: 'Relatório pronto para você.' };
+    const message = {
+      id: 'm1',
+      role: 'assistant',
+      kind: 'text',
+      text: 'Relatório pronto para você.',
+    };
     await view({ message, client, onSaveDocument });
     selectFirstParagraph();
     await saveButton().click();

@@ -1,17 +1,30 @@
 import { IonIcon, IonProgressBar } from '@ionic/react';
 import Panzoom from '@panzoom/panzoom';
 import { analyticsOutline, attachOutline, imageOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { NimboReplyBody } from '../../content/nimbo_reply';
 import { plainError } from '../../core/api/error_copy';
 import type { JsonObject } from '../../core/api/nimbo_api';
 import { type NimboRuntimeApi, runtimeAttemptId } from '../../core/api/nimbo_runtime_api';
+import { showNimboActions } from '../../kit/chat/nimbo_actions';
 import { NimboBubble } from '../../kit/chat/nimbo_chat_kit';
 import { nimboMessageTime } from '../../kit/chat/nimbo_chat_words';
+import { nimboGlyph } from '../../kit/icons/nimbo_glyph';
+import { useOptionalOverlays } from '../../kit/overlays/optional_overlays';
 import { nimboColorVars } from '../../kit/theme/nimbo_colors';
 import { NimboSpace, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
 import { nimboTextButtonStyle } from '../../kit/theme/nimbo_theme';
+import { NimboGlyphAction } from '../../kit/widgets/nimbo_icon_actions';
+import { platformHaptics } from '../../platform/haptics';
 import { shareFile } from '../../platform/share';
 import { RuntimeMessageChart } from './runtime_message_chart';
 import {
@@ -29,6 +42,8 @@ import {
   RuntimeReceipts,
   senderName,
 } from './runtime_message_parts';
+import { RuntimeDecisionCard } from './runtime_request_cards';
+import { type CardBehavior, sendCardAnswer } from './runtime_request_cards_model';
 import { RuntimeInlineError } from './runtime_ux';
 
 export interface RuntimeMessageViewProps {
@@ -42,18 +57,24 @@ export interface RuntimeMessageViewProps {
   /** The account id of the colleague that wrote the message; the client's colleague when absent. */
   readonly accountBotId?: string;
   readonly spaceId?: string;
-  /** Run after the person answered one of the message's requests. */
-  readonly onAnswered: () => void;
+  /** Asks the host to read the conversation again, after the person answered a request. */
+  readonly onChanged: () => void;
   readonly onStopHelper?: (helperId: string) => void;
   /** Quotes a passage of the reply in the composer; without it the passage is not offered. */
   readonly onQuote?: (text: string) => void;
-  /** Keeps the reply as a document (absent in a team room); its failures are shown here. */
-  readonly onSaveDocument?: (content: string, fileId: string) => Promise<void>;
+  /**
+   * Keeps the reply as a document (absent in a team room), under a request id that every retry
+   * of this view repeats; its failures are shown here.
+   */
+  readonly onSaveDocument?: (content: string, requestId: string) => Promise<void>;
 }
 
-/** The words a request carries, when the message has no text of its own. */
+/**
+ * The words a credential or sign-in request carries, when the message has no text of its own
+ * (their own controls come later; a decision card draws itself).
+ */
 function requestWords(message: JsonObject): string {
-  for (const key of ['card', 'secret', 'signIn']) {
+  for (const key of ['secret', 'signIn']) {
     const request = message[key];
     if (typeof request !== 'object' || request === null || Array.isArray(request)) continue;
     for (const field of ['title', 'summary', 'text', 'label', 'name']) {
@@ -86,8 +107,9 @@ interface Fetched {
   readonly shownImage: Picture | null;
   readonly attachedImage: Uint8Array | null;
   readonly plotPoints: PlotPoints | null;
-  readonly saveAttemptId: string | null;
-  readonly alwaysAllow: boolean;
+  /** Made at the first save of the reply as a document and repeated by its retries. */
+  readonly documentRequestId: string | null;
+  readonly rememberAccess: boolean;
   readonly rememberCommand: boolean;
 }
 
@@ -95,8 +117,8 @@ const nothingFetched: Fetched = {
   shownImage: null,
   attachedImage: null,
   plotPoints: null,
-  saveAttemptId: null,
-  alwaysAllow: false,
+  documentRequestId: null,
+  rememberAccess: false,
   rememberCommand: false,
 };
 
@@ -250,8 +272,11 @@ function PlotPointList({ points }: { readonly points: PlotPoints }) {
  * words, and answered in the colleague's conversation.
  */
 export function RuntimeMessageView(props: RuntimeMessageViewProps) {
-  const { message, title, client, threadId, runtimeId, onQuote, onSaveDocument } = props;
+  const { message, title, client, threadId, runtimeId, onQuote, onSaveDocument, onChanged } = props;
+  const overlays = useOptionalOverlays();
   const [busy, setBusy] = useState(false);
+  // The typed answer of a question card stays while the view shows another input.
+  const [answer, setAnswer] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [fetched, setFetched] = useState<Fetched>(nothingFetched);
 
@@ -368,17 +393,20 @@ export function RuntimeMessageView(props: RuntimeMessageViewProps) {
   // A tool step's text is what the step says, not a bubble.
   const stepMessage = isMap(message.tool) && Object.keys(message.tool).length > 0;
   const text = typeof message.text === 'string' && !stepMessage ? message.text.trim() : '';
+  const mine = message.role === 'user';
+  const canSave =
+    !mine && message.kind === 'text' && text !== '' && onSaveDocument !== undefined && !busy;
   const saveDocument = async () => {
-    if (!onSaveDocument || busy) return;
+    if (!onSaveDocument || busy || client.closed) return;
     const noted = latest.current;
-    const attemptId = fetched.saveAttemptId ?? runtimeAttemptId();
-    setFetched((state) => ({ ...state, saveAttemptId: attemptId }));
+    const requestId = fetched.documentRequestId ?? runtimeAttemptId();
+    setFetched((state) => ({ ...state, documentRequestId: requestId }));
     setBusy(true);
     setError(null);
     try {
-      await onSaveDocument(text, attemptId);
-      // The same attempt id is kept for retries only: the next save is a new document.
-      if (currentFor(noted)) setFetched((state) => ({ ...state, saveAttemptId: null }));
+      await onSaveDocument(text, requestId);
+      // The same request id is kept for retries only: the next save is a new document.
+      if (currentFor(noted)) setFetched((state) => ({ ...state, documentRequestId: null }));
     } catch (failure) {
       if (currentFor(noted)) setError(plainError(failure, { fallback: saveFallback }));
     } finally {
@@ -386,14 +414,43 @@ export function RuntimeMessageView(props: RuntimeMessageViewProps) {
     }
   };
 
+  const card = isMap(message.card) ? message.card : null;
+  const respond = async (behavior: CardBehavior, typed?: string) => {
+    if (busy || client.closed || card === null) return;
+    platformHaptics().selectionClick();
+    const noted = latest.current;
+    setBusy(true);
+    setError(null);
+    try {
+      await sendCardAnswer({
+        client,
+        runtimeId,
+        threadId,
+        card,
+        behavior,
+        answer: typed ?? null,
+        rememberAccess: fetched.rememberAccess,
+        rememberCommand: fetched.rememberCommand,
+      });
+      if (currentFor(noted)) onChanged();
+    } catch (failure) {
+      if (currentFor(noted)) setError(plainError(failure));
+    } finally {
+      endBusy();
+    }
+  };
+
   const words = text !== '' ? text : requestWords(message);
-  const mine = message.role === 'user';
   const screenMessage = message.kind === 'screen';
   const authorId = props.accountBotId ?? client.botId;
   const hasExtras =
     files.length > 0 || screenMessage || plot || isMap(message.dataResult) || error !== null;
   const threadParts = hasThreadParts(message, words !== '');
-  if (words === '' && !hasExtras && fetched.shownImage === null && !threadParts) return null;
+  const hasCard = card !== null && Object.keys(card).length > 0;
+  if (words === '' && !hasExtras && fetched.shownImage === null && !threadParts && !hasCard) {
+    return null;
+  }
+  const speaker = mine ? 'Você' : (senderName(message) ?? 'Nimbo');
 
   const extras = (
     <div
@@ -407,6 +464,7 @@ export function RuntimeMessageView(props: RuntimeMessageViewProps) {
         minWidth: 0,
       }}
     >
+      {/* The sign-in actions and the credential button of the message come here. */}
       {screenMessage && fetched.shownImage === null ? (
         <ActionButton
           icon={imageOutline}
@@ -434,6 +492,7 @@ export function RuntimeMessageView(props: RuntimeMessageViewProps) {
         />
       ) : null}
       {fetched.plotPoints ? <PlotPointList points={fetched.plotPoints} /> : null}
+      {/* The data result's button comes beside its chart. */}
       <RuntimeMessageChart
         dataResult={message.dataResult}
         botId={authorId}
@@ -458,30 +517,111 @@ export function RuntimeMessageView(props: RuntimeMessageViewProps) {
         hasText={words !== ''}
         onStopHelper={props.onStopHelper}
       />
-      {words === '' ? null : mine ? (
-        <NimboBubble
-          mine
-          text={words}
-          time={nimboMessageTime(message)}
-          testId="runtime-message-view"
-        />
-      ) : (
-        <NimboBubble
-          mine={false}
-          name={senderName(message) ?? title}
-          time={nimboMessageTime(message)}
-          testId="runtime-message-view"
-          body={
-            <NimboReplyBody
+      {words === '' ? null : (
+        <MessageNode label={`${speaker}: ${words}`}>
+          {mine ? (
+            <NimboBubble
+              mine
               text={words}
-              onQuote={onQuote ?? null}
-              onSave={onSaveDocument && text !== '' ? () => void saveDocument() : null}
+              time={nimboMessageTime(message)}
+              testId="runtime-message-view"
             />
-          }
-        />
+          ) : (
+            <NimboBubble
+              mine={false}
+              name={senderName(message) ?? title}
+              time={nimboMessageTime(message)}
+              testId="runtime-message-view"
+              body={
+                <NimboReplyBody
+                  text={words}
+                  onQuote={onQuote ?? null}
+                  onSave={canSave ? () => void saveDocument() : null}
+                />
+              }
+            />
+          )}
+        </MessageNode>
       )}
+      {canSave && overlays ? (
+        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: -8 }}>
+          <NimboGlyphAction
+            glyph={moreGlyph}
+            tooltip="Ações da resposta"
+            testId="runtime-reply-actions"
+            onPressed={() =>
+              void showNimboActions(
+                overlays,
+                [
+                  {
+                    label: 'Salvar resposta como documento',
+                    testId: 'runtime-save-document',
+                    onChosen: () => void saveDocument(),
+                  },
+                ],
+                'Resposta',
+              )
+            }
+          />
+        </div>
+      ) : null}
+      {/* The image attached to the person's message comes here. */}
+      {hasCard && card !== null ? (
+        <div style={{ marginLeft: mine ? 0 : 32 }}>
+          <RuntimeDecisionCard
+            card={card}
+            busy={busy}
+            rememberAccess={fetched.rememberAccess}
+            rememberCommand={fetched.rememberCommand}
+            onRememberAccess={(checked) =>
+              setFetched((state) => ({ ...state, rememberAccess: checked }))
+            }
+            onRememberCommand={(checked) =>
+              setFetched((state) => ({ ...state, rememberCommand: checked }))
+            }
+            answer={answer}
+            onAnswerChange={setAnswer}
+            onRespond={(behavior, typed) => void respond(behavior, typed)}
+          />
+        </div>
+      ) : null}
       <RuntimeReceipts message={message} />
       {hasExtras || fetched.shownImage !== null || busy ? extras : null}
     </div>
+  );
+}
+
+const moreGlyph = nimboGlyph('c 5.5 12 1.2|c 12 12 1.2|c 18.5 12 1.2');
+const focusable = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * A bubble read as one node, "speaker: text". What it holds is hidden from screen readers while
+ * nothing in it can take the focus; links and scrolling code blocks of a reply keep it reachable
+ * (hiding a focusable element leaves keyboard users on something no reader announces).
+ */
+function MessageNode({
+  label,
+  children,
+}: {
+  readonly label: string;
+  readonly children: ReactNode;
+}) {
+  const inner = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = inner.current;
+    if (!element) return;
+    const decide = () => {
+      if (element.querySelector(focusable) === null) element.setAttribute('aria-hidden', 'true');
+      else element.removeAttribute('aria-hidden');
+    };
+    decide();
+    const watcher = new MutationObserver(decide);
+    watcher.observe(element, { childList: true, subtree: true });
+    return () => watcher.disconnect();
+  }, []);
+  return (
+    <article aria-label={label} data-testid="runtime-message-node">
+      <div ref={inner}>{children}</div>
+    </article>
   );
 }

@@ -1,7 +1,15 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
-import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { plainError } from '../../core/api/error_copy';
 import { nimboApiProvider } from '../../core/api/nimbo_api';
 import { nimboAuthProvider } from '../../core/auth/auth_providers';
@@ -63,6 +71,41 @@ export type AccountWork = 'scheduling' | 'cancelling' | 'exportingAudit' | 'sign
 export function accountDate(date: Date): string {
   const two = (value: number) => String(value).padStart(2, '0');
   return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+/** Follows its content's height over `durationMs`, anchored at the top (0: at once). */
+function SizeAnimation({
+  durationMs,
+  children,
+}: {
+  readonly durationMs: number;
+  readonly children: ReactNode;
+}) {
+  const inner = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const element = inner.current;
+    if (!element) return;
+    const measure = () => setHeight(element.offsetHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const animated = durationMs > 0 && height !== null;
+  return (
+    <div
+      style={{
+        // Clipped a little outside, so the buttons' focus rings still show.
+        overflow: 'clip',
+        overflowClipMargin: 4,
+        height: animated ? height : 'auto',
+        transition: animated ? `height ${durationMs}ms ease-out` : 'none',
+      }}
+    >
+      <div ref={inner}>{children}</div>
+    </div>
+  );
 }
 
 /**
@@ -326,9 +369,11 @@ export function AccountPage() {
             </NimboCard>
           ) : null}
           <NimboCard title="Excluir conta" testId="account-deletion-card">
-            <FadeSwitcher switchKey={block.key} durationMs={motion}>
-              <div data-testid={`account-deletion-${block.key}`}>{block.view}</div>
-            </FadeSwitcher>
+            <SizeAnimation durationMs={motion}>
+              <FadeSwitcher switchKey={block.key} durationMs={motion}>
+                <div data-testid={`account-deletion-${block.key}`}>{block.view}</div>
+              </FadeSwitcher>
+            </SizeAnimation>
           </NimboCard>
           {signedIn ? <AccountCreditCard key={session.email ?? ''} email={session.email} /> : null}
           {signedIn ? (

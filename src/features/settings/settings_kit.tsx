@@ -257,12 +257,14 @@ export function SettingsDialogTextButton({
   onPressed,
 }: {
   readonly label: string;
-  readonly onPressed: () => void;
+  /** Absent: the button is disabled. */
+  readonly onPressed?: () => void;
 }) {
   return (
     <button
       type="button"
       className={`${kitButtonClass} nimbo-text-action ion-activatable`}
+      disabled={onPressed === undefined}
       onClick={onPressed}
       style={{
         ...textActionStyle({
@@ -273,7 +275,7 @@ export function SettingsDialogTextButton({
       }}
     >
       {label}
-      <IonRippleEffect />
+      {onPressed ? <IonRippleEffect /> : null}
     </button>
   );
 }

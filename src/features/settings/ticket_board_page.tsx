@@ -78,10 +78,12 @@ function rowKeys(tickets: readonly Ticket[]): [Ticket, string][] {
 
 function TicketRow({
   ticket,
+  first,
   busy,
   onMove,
 }: {
   readonly ticket: Ticket;
+  readonly first: boolean;
   readonly busy: boolean;
   readonly onMove: (status: TicketStatus) => void;
 }) {
@@ -94,8 +96,8 @@ function TicketRow({
         display: 'flex',
         flexDirection: 'column',
         gap: NimboSpace[6],
-        padding: nimboSpaceCss(10, 0),
-        borderTop: `1px solid ${nimboColorVars.line}`,
+        padding: first ? nimboSpaceCss(0, 0, 10) : nimboSpaceCss(10, 0),
+        borderTop: first ? 'none' : `1px solid ${nimboColorVars.line}`,
       }}
     >
       <div
@@ -296,9 +298,10 @@ export function TicketBoardPage() {
                   {tickets.length === 0 ? (
                     <NimboEmpty text="Nenhum ticket" />
                   ) : (
-                    rowKeys(tickets).map(([ticket, key]) => (
+                    rowKeys(tickets).map(([ticket, key], index) => (
                       <TicketRow
                         key={key}
+                        first={index === 0}
                         ticket={ticket}
                         busy={busy}
                         onMove={(status) => void board.move(ticket, status)}

@@ -150,7 +150,7 @@ export class OverlayController extends StateNotifier<OverlayState> {
   openCustomDialog<R, P extends object = Record<string, never>>(
     component: ComponentType<P & OverlayProps<R>>,
     props: P,
-    options: Pick<SheetOptions, 'backdropDismiss' | 'label'> = {},
+    options: Pick<SheetOptions, 'backdropDismiss' | 'label' | 'canClose'> = {},
   ): Promise<R | undefined> {
     return this.#openModal('dialog', component as unknown as AnyComponent, props, options);
   }

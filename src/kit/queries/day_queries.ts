@@ -28,6 +28,12 @@ export const dayClockProvider = atom(
   (_get, set, now: () => Date) => set(clockInPlace, { now }),
 );
 
+/**
+ * Asked even while the browser reports no network: a read that waited for the network would
+ * leave its card loading with nothing to say; one that fails shows the offline state and its retry.
+ */
+const alwaysAsk = { networkMode: 'always' } as const;
+
 export const dayKeys = Object.freeze({
   all: (account: string) => [dayRoot, account] as const,
   today: (account: string) => [dayRoot, account, 'today'] as const,
@@ -41,6 +47,7 @@ export function todayQueryOptions(api: NimboApi, account: string) {
     queryKey: dayKeys.today(account),
     queryFn: () => api.calendarToday(zoneForDevice()),
     ...cacheLifetimes.watched,
+    ...alwaysAsk,
   };
 }
 
@@ -57,6 +64,7 @@ export function useUnreadQuery(account: string) {
     queryKey: dayKeys.unread(account),
     queryFn: () => api.inbox('today', zoneForDevice(), true),
     ...cacheLifetimes.watched,
+    ...alwaysAsk,
   });
 }
 
@@ -67,5 +75,6 @@ export function useBotsQuery(account: string) {
     queryKey: dayKeys.bots(account),
     queryFn: async (): Promise<JsonObject[]> => await api.bots(),
     ...cacheLifetimes.watched,
+    ...alwaysAsk,
   });
 }
