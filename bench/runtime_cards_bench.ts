@@ -1,7 +1,8 @@
 // A conversation of 300 runtime messages in Chromium, built as for production, a third of them
-// with decision cards, tool steps and receipts, against the same texts drawn as plain bubbles.
-// Targets: first paint within twice the plain bubbles', and no main-thread task over 50 ms while
-// scrolling it from the top to the end.
+// with decision cards, tool steps and receipts, against the same texts as plain message bubbles
+// (the same message views without cards, steps or receipts); bare kit bubbles of plain text are
+// measured beside them for scale. Targets: first paint within twice the plain bubbles', and no
+// main-thread task over 50 ms while scrolling it from the top to the end.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -76,7 +77,9 @@ interface Round {
   frames: number;
 }
 
-async function round(browser: Browser, url: string, plain: boolean): Promise<Round> {
+type Mode = 'cards' | 'plain' | 'bare';
+
+async function round(browser: Browser, url: string, mode: Mode): Promise<Round> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 823 },
     deviceScaleFactor: 1.75,
@@ -89,8 +92,8 @@ async function round(browser: Browser, url: string, plain: boolean): Promise<Rou
   const open = await traced(browser, page, () =>
     page.evaluate(
       // biome-ignore lint/suspicious/noExplicitAny: the page's bench object
-      (asPlain) => (window as any).__bench.open(asPlain) as Promise<{ firstPaintMs: number }>,
-      plain,
+      (asMode) => (window as any).__bench.open(asMode) as Promise<{ firstPaintMs: number }>,
+      mode,
     ),
   );
   await page.waitForTimeout(300);
@@ -142,28 +145,31 @@ const url = `http://127.0.0.1:${port}/`;
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 
 try {
-  await round(browser, url, false);
+  await round(browser, url, 'cards');
   const real: Round[] = [];
   const plain: Round[] = [];
+  const bare: Round[] = [];
   for (let index = 0; index < rounds; index++) {
-    real.push(await round(browser, url, false));
-    plain.push(await round(browser, url, true));
+    real.push(await round(browser, url, 'cards'));
+    plain.push(await round(browser, url, 'plain'));
+    bare.push(await round(browser, url, 'bare'));
   }
+  const of = (list: Round[], key: keyof Round) => median(list.map((each) => each[key]));
   console.log(`runtime cards bench (${rounds} rounds, median and worst)`);
-  const paint = median(real.map((each) => each.firstPaintMs));
-  const plainPaint = median(plain.map((each) => each.firstPaintMs));
+  const paint = of(real, 'firstPaintMs');
+  const plainPaint = of(plain, 'firstPaintMs');
   console.log(
     `open 300 messages, a third with cards, steps and receipts: first paint ${ms(paint)} (worst ${ms(worst(real.map((each) => each.firstPaintMs)))}), plain bubbles ${ms(plainPaint)}, ratio ${(paint / plainPaint).toFixed(2)}; target ${paintRatioTarget}×: ${verdict(paint <= plainPaint * paintRatioTarget)}`,
   );
   console.log(
-    `  longest task while opening: ${ms(median(real.map((each) => each.openTaskMs)))}, plain bubbles ${ms(median(plain.map((each) => each.openTaskMs)))}`,
+    `  bare kit bubbles of plain text ${ms(of(bare, 'firstPaintMs'))}; longest task while opening ${ms(of(real, 'openTaskMs'))}, plain bubbles ${ms(of(plain, 'openTaskMs'))}, bare ${ms(of(bare, 'openTaskMs'))}`,
   );
   const scrollTask = real.map((each) => each.scrollTaskMs);
   console.log(
-    `scroll top to end (${real[0]?.frames} frames of 800 px): longest task ${ms(median(scrollTask))} (worst ${ms(worst(scrollTask))}), plain bubbles ${ms(median(plain.map((each) => each.scrollTaskMs)))}; target ${scrollTaskTargetMs} ms: ${verdict(worst(scrollTask) <= scrollTaskTargetMs)}`,
+    `scroll top to end (${real[0]?.frames} frames of 800 px): longest task ${ms(median(scrollTask))} (worst ${ms(worst(scrollTask))}), plain bubbles ${ms(of(plain, 'scrollTaskMs'))}; target ${scrollTaskTargetMs} ms: ${verdict(worst(scrollTask) <= scrollTaskTargetMs)}`,
   );
   console.log(
-    `  longest frame while scrolling: ${ms(median(real.map((each) => each.longestFrameMs)))}, plain bubbles ${ms(median(plain.map((each) => each.longestFrameMs)))}`,
+    `  longest frame while scrolling: ${ms(of(real, 'longestFrameMs'))}, plain bubbles ${ms(of(plain, 'longestFrameMs'))}`,
   );
 } finally {
   await browser.close();

@@ -172,8 +172,7 @@ test('the day: cards, a pull, offline, failures, every way out, joining and the 
     [
       'a colleague',
       () => page.getByRole('button', { name: 'Clara da Agenda, ativo' }).click(),
-      async () =>
-        await expect(topPage(page).getByText('Clara da Agenda').first()).toBeVisible(),
+      async () => await expect(topPage(page).getByText('Clara da Agenda').first()).toBeVisible(),
     ],
   ];
   for (const [name, tap, shown] of ways) {
@@ -222,9 +221,8 @@ test('the day: cards, a pull, offline, failures, every way out, joining and the 
   expect(await reads(page, botsPath)).toBe(botReads);
 
   // A first load that cannot reach the service: the error states, with the cloud-off icon.
-  for (const path of [todayPath, inboxPath, botsPath]) {
-    await page.request.post('/__control/drop', { data: { path, times: 3 } });
-  }
+  const unreachable = (url: URL) => [todayPath, inboxPath, botsPath].includes(url.pathname);
+  await page.route(unreachable, (route) => route.abort('internetdisconnected'));
   await page.reload();
   await expect(page.getByTestId('day-page')).toBeVisible({ timeout: 15_000 });
   for (const name of ['today', 'mail', 'nimbos']) {
@@ -235,8 +233,14 @@ test('the day: cards, a pull, offline, failures, every way out, joining and the 
   }
   await expect(page.getByTestId('day-summary')).toHaveCount(0);
   await motionEnded(page);
+  // The picture only once the three error states have held a moment.
+  await page.waitForTimeout(1_000);
+  for (const name of ['today', 'mail', 'nimbos']) {
+    await expect(page.getByTestId(`day-${name}-error`)).toBeVisible();
+  }
   await shot('3_errors');
   await expectNoAxeViolations(page, 'day tab, errors');
+  await page.unroute(unreachable);
   await card(page, 'today').getByRole('button', { name: 'Tentar novamente' }).click();
   await expect(page.getByTestId('day-next')).toBeVisible();
   await card(page, 'mail').getByRole('button', { name: 'Tentar novamente' }).click();

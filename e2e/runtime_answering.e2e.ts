@@ -130,6 +130,20 @@ for (const variant of screenVariants.filter((each) => each.name.startsWith('phon
           subtitle: 'Em que dia a entrega pode chegar?',
         },
       });
+      // Details that reached the phone cut: the warning, no remember-access box.
+      await post(page, {
+        card: {
+          requestId: 'req_partial',
+          title: 'Send on your behalf?',
+          subtitle: '{"to": "compras@fornecedor.example", "body": [large content omitted]',
+          allowKey: 'mail:compras',
+        },
+      });
+      const partial = card(page, 'Enviar em seu nome?');
+      await expect(
+        partial.getByText('Os detalhes não aparecem inteiros aqui. Na dúvida, recuse.'),
+      ).toBeVisible({ timeout: 15_000 });
+      await expect(partial.getByRole('checkbox')).toHaveCount(0);
       const supplier = card(page, 'Qual fornecedor');
       await expect(supplier.getByRole('button', { name: 'Grão Alto' })).toBeVisible({
         timeout: 15_000,
@@ -137,6 +151,8 @@ for (const variant of screenVariants.filter((each) => each.name.startsWith('phon
       await motionEnded(page);
       await page.screenshot({ path: `${screens}/runtime_answering_2_${variant.name}.png` });
       await expectNoAxeViolations(page, `question cards, ${variant.name}`);
+      await partial.getByRole('button', { name: 'Recusar' }).click();
+      await expect(partial.getByText('Resposta: Recusado')).toBeVisible();
       await supplier.getByRole('button', { name: 'Grão Alto' }).click();
       await expect(supplier.getByText('Resposta: Grão Alto')).toBeVisible();
 
@@ -144,10 +160,13 @@ for (const variant of screenVariants.filter((each) => each.name.startsWith('phon
       await day.getByRole('textbox', { name: 'Sua resposta' }).fill('  Na terça de manhã ');
       await day.getByRole('button', { name: 'Responder' }).click();
       await expect(day.getByText('Resposta: Na terça de manhã')).toBeVisible();
-      expect((await standIn(page)).answers.map((answer) => answer.message)).toEqual([
-        undefined,
-        'Grão Alto',
-        'Na terça de manhã',
+      expect(
+        (await standIn(page)).answers.map((answer) => [answer.behavior, answer.message]),
+      ).toEqual([
+        ['allow', undefined],
+        ['deny', undefined],
+        ['answer', 'Grão Alto'],
+        ['answer', 'Na terça de manhã'],
       ]);
 
       // A step opens to its input and output.

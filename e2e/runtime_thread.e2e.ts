@@ -140,10 +140,6 @@ test.describe('the runtime thread, reading and writing', () => {
     await older.click();
     await expect(runtime.getByText('Mensagem antiga 1.', { exact: true })).toBeVisible();
     await expect(older).toHaveCount(0);
-    for (let i = 0; i < 5; i++) {
-      console.log('DEBUG', await page.getByTestId('runtime-entry').count(), await runtime.getByText('Mensagem antiga 1.', { exact: true }).count(), await page.locator('#nimbo-runtime-page-content').evaluate(async (e) => { const s = await (e as any).getScrollElement(); return [s.scrollTop, s.scrollHeight]; }));
-      await page.waitForTimeout(300);
-    }
     const earlier = runtime.getByRole('button', { name: 'Conversa anterior, 2 mensagens' });
     await scrollUpTo(page, earlier);
     await earlier.click();

@@ -25,6 +25,7 @@ import { relayRoutes } from './routes/relay';
 import { routineRoutes } from './routes/routines';
 import { runRoutes } from './routes/runs';
 import { runtimeRoutes } from './routes/runtime';
+import { runtimeAccessRoutes } from './routes/runtime_access';
 import { runtimeAnswerRoutes } from './routes/runtime_answers';
 import { runtimeThreadRoutes } from './routes/runtime_thread';
 import { workspaceRoutes } from './routes/workspace';
@@ -98,7 +99,8 @@ export function createServiceApp(options: ServiceAppOptions): Hono<ServiceEnv> {
   app.route('/v1/desktop/auth', authRoutes(store, issuer, now));
   app.route('/me', meRoutes(store, issuer));
   app.route('/', accountRoutes(store, issuer, now));
-  // Before the colleague and runtime routes: it passes on what it does not hold.
+  // Before the colleague and runtime routes: these pass on what they do not hold.
+  app.route('/', runtimeAccessRoutes(store, issuer, now));
   app.route('/', runtimeThreadRoutes(store, issuer, now));
   app.route('/v1/nimbo/bots', botRoutes(store, issuer, now));
   app.route('/v1/nimbo/runs', runRoutes(store, issuer, now));

@@ -30,6 +30,14 @@ export class RuntimeAnswersStore {
     return [...(this.#alwaysAllow.get(`${userId}\u0000${runtimeId}`) ?? [])];
   }
 
+  /** Forgets the key; the keys left, in order. */
+  revoke(userId: string, runtimeId: string, key: string): string[] {
+    const id = `${userId}\u0000${runtimeId}`;
+    const keys = (this.#alwaysAllow.get(id) ?? []).filter((entry) => entry !== key);
+    this.#alwaysAllow.set(id, keys);
+    return [...keys];
+  }
+
   /** Adds the key once; a key remembered before stays where it was. */
   allow(userId: string, runtimeId: string, key: string): string[] {
     const id = `${userId}\u0000${runtimeId}`;

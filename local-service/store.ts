@@ -10,6 +10,7 @@ import { ModelsStore } from './models_store';
 import { NimbosStore } from './nimbos_store';
 import { PushStore } from './push_store';
 import { RelayStore } from './relay_store';
+import { RuntimeAccessStore } from './runtime_access_store';
 import { RuntimeAnswersStore } from './runtime_answers_store';
 import { carlaSpaceId, helenaBotId, RuntimeStore, rafaelBotId } from './runtime_store';
 import { RuntimeThreadStore } from './runtime_thread_store';
@@ -193,6 +194,8 @@ export class ServiceStore {
   readonly messageFiles = new MessageFilesStore();
   /** Remembered access keys and the answers given to runtime cards. */
   readonly runtimeAnswers = new RuntimeAnswersStore();
+  /** Approval modes, computers, model choices and the runtime's own bots. */
+  readonly runtimeAccess = new RuntimeAccessStore();
   /** The deletion schedules, credit ceilings, audit logs and ticket boards of the accounts. */
   readonly accountRecords = new AccountStore();
   /** The small workers of each account (the service's computers) and their scripted quirks. */
@@ -230,6 +233,7 @@ export class ServiceStore {
     this.calendar.reset();
     this.messageFiles.reset();
     this.runtimeAnswers.reset();
+    this.runtimeAccess.reset();
     this.accountRecords.reset();
     this.microuses.reset();
     this.#failures = [];

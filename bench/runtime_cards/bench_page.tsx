@@ -1,6 +1,7 @@
 // The page the runtime cards bench drives: a conversation of 300 message views, a third of them
-// with decision cards, tool steps and receipts, against the same texts drawn as plain bubbles.
-// `window.__bench` opens one of the two and scrolls it end to end.
+// with decision cards, tool steps and receipts, against the same texts as plain message bubbles
+// (the same views without cards, steps or receipts) and as bare kit bubbles of plain text.
+// `window.__bench` opens one of them and scrolls it end to end.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -120,12 +121,22 @@ function PlainBubble({ message }: { readonly message: JsonObject }) {
   );
 }
 
-function Conversation({ plain }: { readonly plain: boolean }) {
-  const messages = conversation(300);
+/** What is drawn: the full messages, their texts alone as message views, or bare bubbles. */
+export type BenchMode = 'cards' | 'plain' | 'bare';
+
+/** The message with its text only: what an ordinary answer of the same words is. */
+function textOnly(message: JsonObject): JsonObject {
+  const { id, at, role, text } = message;
+  return { id, at, threadId, role, kind: 'text', text };
+}
+
+function Conversation({ mode }: { readonly mode: BenchMode }) {
+  const all = conversation(300);
+  const messages = mode === 'plain' ? all.map(textOnly) : all;
   return (
     <div data-testid="bench-list" style={{ padding: '0 12px' }}>
       {messages.map((message) =>
-        plain ? (
+        mode === 'bare' ? (
           <PlainBubble key={message.id as string} message={message} />
         ) : (
           <RuntimeMessageView
@@ -152,7 +163,7 @@ async function scrollElement(): Promise<HTMLElement> {
 }
 
 const bench = {
-  async open(plain: boolean): Promise<{ firstPaintMs: number }> {
+  async open(mode: BenchMode): Promise<{ firstPaintMs: number }> {
     const root = document.getElementById('root');
     if (!root) throw new Error('No root');
     const started = performance.now();
@@ -160,7 +171,7 @@ const bench = {
       <OverlayProvider controller={new OverlayController()}>
         <IonApp>
           <IonContent id="bench-content">
-            <Conversation plain={plain} />
+            <Conversation mode={mode} />
           </IonContent>
         </IonApp>
       </OverlayProvider>,

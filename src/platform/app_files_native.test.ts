@@ -40,3 +40,27 @@ it('reports a missing file as notFound when reading text', async () => {
   expect(error).toBeInstanceOf(FileSystemFailure);
   expect((error as FileSystemFailure).kind).toBe('notFound');
 });
+
+it('lists a folder, tells kinds and moves folders through the plugin', async () => {
+  await files.createFolder('t/rui/workspace');
+  await files.writeText('t/rui/SOUL.md', '# Rui');
+  expect(await files.list('t/rui')).toEqual([
+    { name: 'workspace', kind: 'folder' },
+    { name: 'SOUL.md', kind: 'file' },
+  ]);
+  expect(
+    await Promise.all(['t/rui', 't/rui/SOUL.md', 't/ana'].map((p) => files.kindOf(p))),
+  ).toEqual(['folder', 'file', null]);
+  const missing = await files.list('t/ana').catch((failure: unknown) => failure);
+  expect((missing as FileSystemFailure).kind).toBe('notFound');
+
+  await files.createFolder('removed');
+  await files.moveFolder('t/rui', 'removed/rui-5');
+  expect(await files.readText('removed/rui-5/SOUL.md')).toBe('# Rui');
+  expect(await files.kindOf('t/rui')).toBeNull();
+  await files.createFolder('t/ana');
+  const blocked = await files
+    .moveFolder('t/ana', 'removed/rui-5')
+    .catch((failure: unknown) => failure);
+  expect((blocked as FileSystemFailure).kind).toBe('exists');
+});

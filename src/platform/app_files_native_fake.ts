@@ -9,6 +9,8 @@ type Call = { method: string; path: string; encoding?: string; data?: string };
  */
 export class FakeFilesystemPlugin {
   readonly files = new Map<string, Uint8Array>();
+  /** Folders made with `mkdir`, by the same keys as files. */
+  readonly folders = new Set<string>();
   readonly calls: Call[] = [];
 
   /** The bytes of a file as the plugin would hold them on the device, or undefined. */
@@ -18,6 +20,7 @@ export class FakeFilesystemPlugin {
 
   reset(): void {
     this.files.clear();
+    this.folders.clear();
     this.calls.length = 0;
   }
 
@@ -42,15 +45,68 @@ export class FakeFilesystemPlugin {
 
   async stat(options: Place) {
     this.#record('stat', options);
+    if (this.folders.has(key(options))) {
+      return { type: 'directory', size: 0, mtime: 0, ctime: 0, uri: '' };
+    }
     return { type: 'file', size: this.#bytes(options).length, mtime: 0, ctime: 0, uri: '' };
   }
 
-  async mkdir(options: Place) {
+  async mkdir(options: Place & { recursive?: boolean }) {
     this.#record('mkdir', options);
+    const parts = options.path.split('/');
+    for (let end = options.recursive ? 1 : parts.length; end <= parts.length; end += 1) {
+      this.folders.add(key({ path: parts.slice(0, end).join('/'), directory: options.directory }));
+    }
+  }
+
+  /** The folder's names, files and folders, in the order they were made. */
+  async readdir(options: Place) {
+    this.#record('readdir', options);
+    const folder = key(options);
+    if (!this.folders.has(folder)) {
+      throw Object.assign(new Error('Folder does not exist.'), { code: 'OS-PLUG-FILE-0008' });
+    }
+    const names = new Map<string, 'file' | 'directory'>();
+    const take = (child: string, type: 'file' | 'directory') => {
+      if (!child.startsWith(`${folder}/`)) return;
+      const rest = child.slice(folder.length + 1);
+      if (!rest.includes('/')) names.set(rest, type);
+    };
+    for (const child of this.folders) take(child, 'directory');
+    for (const child of this.files.keys()) take(child, 'file');
+    return {
+      files: [...names].map(([name, type]) => ({
+        name,
+        type,
+        size: 0,
+        ctime: 0,
+        mtime: 0,
+        uri: '',
+      })),
+    };
   }
 
   async rename(options: { from: string; to: string; directory?: string }) {
     this.#record('rename', { path: options.from, directory: options.directory });
+    const from = key({ path: options.from, directory: options.directory });
+    if (this.folders.has(from)) {
+      const to = key({ path: options.to, directory: options.directory });
+      const moved = (child: string) =>
+        child === from ? to : child.startsWith(`${from}/`) ? to + child.slice(from.length) : null;
+      for (const child of [...this.folders]) {
+        const target = moved(child);
+        if (target === null) continue;
+        this.folders.delete(child);
+        this.folders.add(target);
+      }
+      for (const [child, bytes] of [...this.files]) {
+        const target = moved(child);
+        if (target === null) continue;
+        this.files.delete(child);
+        this.files.set(target, bytes);
+      }
+      return;
+    }
     const bytes = this.#bytes({ path: options.from, directory: options.directory });
     this.files.delete(key({ path: options.from, directory: options.directory }));
     this.files.set(key({ path: options.to, directory: options.directory }), bytes);

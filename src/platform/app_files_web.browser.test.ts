@@ -70,3 +70,53 @@ it('writes text as UTF-8, in parts as one, and reads it back strictly', async ()
   const missing = await files.readText('t/nada.json').catch((e: unknown) => e);
   expect((missing as FileSystemFailure).kind).toBe('notFound');
 });
+
+it('lists one level of a folder with kinds, and tells the kind of one path', async () => {
+  await files.createFolder('w/notas/fundo');
+  await files.writeText('w/a.txt', 'a');
+  await files.writeText('w/notas/b.md', 'b');
+  const names = (await files.list('w')).sort((a, b) => (a.name < b.name ? -1 : 1));
+  expect(names).toEqual([
+    { name: 'a.txt', kind: 'file' },
+    { name: 'notas', kind: 'folder' },
+  ]);
+  expect(await files.list('w/notas/fundo')).toEqual([]);
+  const missing = await files.list('nada').catch((e: unknown) => e);
+  expect((missing as FileSystemFailure).kind).toBe('notFound');
+  const kinds = await Promise.all(
+    ['w', 'w/a.txt', 'w/notas', 'nada', 'nada/x', 'w/a.txt/x'].map((p) => files.kindOf(p)),
+  );
+  expect(kinds).toEqual(['folder', 'file', 'folder', null, null, null]);
+});
+
+type MovableFolder = { move?: unknown };
+
+it.each([
+  ['the browser’s own move', false],
+  ['a copy, where the browser has no move', true],
+])('moves a folder with everything in it through %s', async (_, withoutMove) => {
+  const prototype = FileSystemDirectoryHandle.prototype as unknown as MovableFolder;
+  const own = Object.getOwnPropertyDescriptor(prototype, 'move');
+  // An own undefined hides a move that the handle would inherit.
+  if (withoutMove) {
+    Object.defineProperty(prototype, 'move', { value: undefined, configurable: true });
+  }
+  try {
+    await files.createFolder('t/rui/workspace/notas');
+    await files.writeText('t/rui/SOUL.md', '# Rui');
+    await files.writeText('t/rui/workspace/notas/a.md', 'a');
+    await files.createFolder('removed/ocupado');
+    const blocked = await files.moveFolder('t/rui', 'removed/ocupado').catch((e: unknown) => e);
+    expect((blocked as FileSystemFailure).kind).toBe('exists');
+
+    await files.moveFolder('t/rui', 'removed/rui-5');
+    expect(await files.kindOf('t/rui')).toBeNull();
+    expect(await files.readText('removed/rui-5/SOUL.md')).toBe('# Rui');
+    expect(await files.readText('removed/rui-5/workspace/notas/a.md')).toBe('a');
+    const missing = await files.moveFolder('t/rui', 'removed/x').catch((e: unknown) => e);
+    expect((missing as FileSystemFailure).kind).toBe('notFound');
+  } finally {
+    if (own !== undefined) Object.defineProperty(prototype, 'move', own);
+    else delete prototype.move;
+  }
+});

@@ -41,7 +41,11 @@ describe('WebClipboard', () => {
 
   it.each([
     ['the text as it is', async () => ' sk-ant-x\n', ' sk-ant-x\n'],
-    ['a refusal as empty', async () => Promise.reject(new DOMException('no', 'NotAllowedError')), ''],
+    [
+      'a refusal as empty',
+      async () => Promise.reject(new DOMException('no', 'NotAllowedError')),
+      '',
+    ],
     ['a non-text answer as empty', async () => 42 as unknown as string, ''],
   ])('reads %s', async (_case, read, expected) => {
     expect(await new WebClipboard({ write: null, read }).readText()).toBe(expected);

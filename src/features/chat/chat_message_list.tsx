@@ -302,8 +302,12 @@ export function MessageList(props: MessageListProps) {
         const total = positions.at(-1) ?? 0;
         return rangeOf(positions, Math.max(0, total - 900), 900, overscan);
       }
-      // Hidden (its tab in the background): what is drawn stays as it is until it is shown.
-      if (seen.height === 0 && shown !== null) return shown;
+      // Hidden (its tab in the background): what is drawn stays as it is until it is shown, but
+      // for rows that are gone meanwhile.
+      if (seen.height === 0 && shown !== null) {
+        const end = Math.min(shown.end, positions.length - 2);
+        return { start: Math.min(shown.start, end + 1), end };
+      }
       const visible = rangeOf(positions, seen.top, seen.height, 0);
       const near = rangeOf(positions, seen.top, seen.height, overscan);
       const budget = unbounded ? Number.POSITIVE_INFINITY : (taskBudget.current ?? budgetOfTask());

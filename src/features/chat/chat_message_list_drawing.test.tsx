@@ -9,11 +9,11 @@ async function frames(count: number) {
   for (let index = 0; index < count; index++) await frame();
 }
 
-/** Sixty rows of 100 px in a 400 px list. */
-function Harness({ drawMs }: { drawMs?: number }) {
+/** Sixty rows (or `count`) of 100 px in a 400 px list. */
+function Harness({ drawMs, count = 60 }: { drawMs?: number; count?: number }) {
   const rows = useMemo<ListRow[]>(
-    () => Array.from({ length: 60 }, (_, index) => ({ key: `r${index}`, estimate: 100 })),
-    [],
+    () => Array.from({ length: count }, (_, index) => ({ key: `r${index}`, estimate: 100 })),
+    [count],
   );
   const handle = useRef<MessageListHandle | null>(null);
   return (
@@ -95,5 +95,21 @@ describe('drawing the rows of a long list', () => {
     await settled();
     expect(drawnRows()).toEqual(drawn);
     expect(list().scrollTop).toBe(3000);
+  });
+
+  it('a hidden list whose rows are cut meanwhile draws those that are left when shown', async () => {
+    const screen = await render(<Harness />);
+    await settled();
+    list().scrollTop = 3000;
+    await settled();
+    const host = document.querySelector<HTMLElement>('[data-testid="host"]') as HTMLElement;
+    host.style.display = 'none';
+    await frames(2);
+    await screen.rerender(<Harness count={27} />);
+    expect(drawnRows()).toEqual(rowKeys(24, 26));
+    host.style.display = 'flex';
+    await settled();
+    expect(drawnRows().at(-1)).toBe('r26');
+    expect(drawnRows().length).toBeGreaterThan(3);
   });
 });

@@ -139,9 +139,11 @@ function NextEvent({
       >
         <span style={{ ...NimboType.label(nimboColorVars.accent) }}>{text.word.toUpperCase()}</span>
         {text.status === '' ? null : (
-          <>
+          // The dot stays with the status when the line wraps.
+          <span style={{ display: 'inline-flex', alignItems: 'center', gap: NimboSpace[6] }}>
             <span
               style={{
+                flex: 'none',
                 width: 4,
                 height: 4,
                 borderRadius: NimboRadius.circle,
@@ -150,11 +152,16 @@ function NextEvent({
             />
             <span
               data-testid="day-next-status"
-              style={{ ...tabular, fontSize: scaledPx(12), color: nimboColorVars.accent }}
+              style={{
+                ...tabular,
+                fontSize: scaledPx(12),
+                whiteSpace: 'nowrap',
+                color: nimboColorVars.accent,
+              }}
             >
               {text.status}
             </span>
-          </>
+          </span>
         )}
       </span>
       <span

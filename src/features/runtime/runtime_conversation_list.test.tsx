@@ -333,6 +333,30 @@ describe('the conversation list', () => {
       .toBeInTheDocument();
   });
 
+  it('draws the older page that comes in while the reader is at the top', async () => {
+    const thread = Array.from({ length: 30 }, (_, index) => reply(`m${index + 20}`));
+    const { screen } = await show({
+      messages: thread,
+      hasMore: true,
+      older: Array.from({ length: 20 }, (_, index) => reply(`m${index}`)),
+      earlier: [{ role: 'user', text: 'Pergunta de antes' }],
+    });
+    const content = document.querySelector('ion-content') as HTMLElement & {
+      getScrollElement(): Promise<HTMLElement>;
+    };
+    const scroller = await content.getScrollElement();
+    const older = screen.getByRole('button', { name: 'Mensagens anteriores' });
+    for (let tries = 0; tries < 20 && older.elements().length === 0; tries++) {
+      scroller.scrollTop = 0;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    await older.click();
+    await expect.poll(() => screen.getByTestId('runtime-entry').elements().length).toBe(50);
+    await expect
+      .element(screen.getByRole('button', { name: 'Conversa anterior, 1 mensagem' }))
+      .toBeInTheDocument();
+  });
+
   it('loads older messages with "Mensagens anteriores" and keeps the earlier conversation on top', async () => {
     const { screen } = await show({
       messages: [reply('m5')],

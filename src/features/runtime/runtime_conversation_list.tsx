@@ -224,12 +224,15 @@ function ConversationThread({
     if (element && atBottom.current) element.scrollTop = element.scrollHeight;
   }, [newest, bottomCount, threadId]);
 
-  // After each drawing of older entries: more, while the oldest drawn is still near the top.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each drawing of more rows
+  // After each drawing of older entries, and when older pages came in: more, while the oldest
+  // drawn is still near the top.
+  const entryCount = entries.length;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each change of what may be drawn
   useEffect(() => {
-    const frame = requestAnimationFrame(revealOlder);
-    return () => cancelAnimationFrame(frame);
-  }, [drawn, revealOlder]);
+    // After the frame is painted, so that the first paint carries only the newest rows.
+    const timer = setTimeout(revealOlder, 32);
+    return () => clearTimeout(timer);
+  }, [drawn, entryCount, revealOlder]);
 
   const toggleSteps = useCallback((key: string) => controller.toggleSteps(key), [controller]);
   const refresh = useCallback(() => controller.refresh(), [controller]);

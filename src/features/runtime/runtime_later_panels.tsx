@@ -1,15 +1,26 @@
 import { constructOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { JsonObject, NimboRuntimeApi } from '../../core/api/nimbo_runtime_api';
-import { runtimeItems } from '../../core/api/nimbo_runtime_api';
+import { runtimeItems, runtimeMap } from '../../core/api/nimbo_runtime_api';
 import { NimboGlyphs } from '../../kit/icons/nimbo_glyphs';
+import { NimboIcon } from '../../kit/icons/nimbo_icon';
+import { usePageStack } from '../../kit/navigation/page_stack';
 import { notBuiltText } from '../../kit/not_built_page';
+import { useOptionalOverlays } from '../../kit/overlays/optional_overlays';
 import { nimboColorVars } from '../../kit/theme/nimbo_colors';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
 import { NimboCard } from '../../kit/widgets/nimbo_card';
+import { NimboGlyphAction } from '../../kit/widgets/nimbo_icon_actions';
 import { NimboListRow } from '../../kit/widgets/nimbo_list_row';
 import { NimboEmptyState } from '../../kit/widgets/nimbo_state_views';
 import { SecondaryPage } from '../../kit/widgets/secondary_page';
+import { RuntimeApprovalPage } from './runtime_panels/runtime_approval_page';
+import {
+  RuntimeBotEditor,
+  type RuntimeBotEditorProps,
+  type RuntimeBotEditorResult,
+} from './runtime_panels/runtime_bot_editor';
+import { runtimeOpenEditor } from './runtime_ux';
 
 // The runtime's environment panels, computer views, browser and call pages come with their own
 // parts of the app. Until then each takes the inputs it will need and says plainly that it is
@@ -52,7 +63,7 @@ export function RuntimeGroupComputersPanel(_props: RuntimeGroupComputersPanelPro
 }
 
 export interface RuntimeWorkspacePanelProps {
-  readonly client: RuntimePanelClient;
+  readonly client: NimboRuntimeApi | null;
   readonly bot: JsonObject;
   readonly snapshot: JsonObject;
   readonly roomMembers: ReadonlySet<string>;
@@ -88,15 +99,42 @@ function openableRoom(room: JsonObject, members: ReadonlySet<string>, runtimeBot
  * tasks, files and tools follow with the environment panels.
  */
 export function RuntimeWorkspacePanel({
+  client,
   bot,
   snapshot,
   roomMembers,
   runtimeBotId,
+  threadId,
   onSelect,
 }: RuntimeWorkspacePanelProps) {
-  const bots = runtimeItems(snapshot.bots).filter(
-    (entry) => typeof entry.id === 'string' && entry.id !== bot.id,
-  );
+  const stack = usePageStack();
+  const overlays = useOptionalOverlays();
+  const allBots = runtimeItems(snapshot.bots);
+  const isBot = allBots.some((entry) => entry.id === bot.id);
+  const bots = allBots.filter((entry) => typeof entry.id === 'string' && entry.id !== bot.id);
+  /** Opens the bot editor; a saved bot with an id is then opened, a deletion or cancel is not. */
+  const editBot = async (target: JsonObject | undefined) => {
+    if (!client || client.closed || !overlays) return;
+    const result = await runtimeOpenEditor<RuntimeBotEditorResult, RuntimeBotEditorProps>(
+      overlays,
+      RuntimeBotEditor,
+      target
+        ? { api: client, bot: target }
+        : { api: client, modelSelection: runtimeMap(bot.modelSelection) },
+    );
+    const saved = runtimeMap(result);
+    if (saved.id !== undefined && saved.id !== null && !client.closed) onSelect(saved, false);
+  };
+  const editAction = (target: JsonObject) =>
+    client ? (
+      <NimboGlyphAction
+        glyph={NimboGlyphs.edit}
+        tooltip="Editar Nimbo"
+        haptic
+        testId={`runtime-workspace-edit-${String(target.id)}`}
+        onPressed={() => void editBot(target)}
+      />
+    ) : null;
   const rooms = runtimeItems(snapshot.groups).filter(
     (room) =>
       typeof room.id === 'string' &&
@@ -126,21 +164,76 @@ export function RuntimeWorkspacePanel({
       />,
     );
   }
+  if (isBot)
+    rows.unshift(
+      <EditableRow
+        key="current"
+        row={
+          <NimboListRow
+            title={displayName(bot, 'Nimbo')}
+            subtitle="Nesta conversa"
+            testId="runtime-workspace-current"
+            onTap={() => onSelect(bot, false)}
+          />
+        }
+        action={editAction(bot)}
+      />,
+    );
   for (const entry of bots) {
-    if (!roomMembers.has(String(entry.id))) continue;
+    const member = roomMembers.has(String(entry.id));
+    rows.push(
+      <EditableRow
+        key={`bot-${String(entry.id)}`}
+        row={
+          <NimboListRow
+            title={displayName(entry, 'Nimbo')}
+            subtitle={
+              member
+                ? 'Nimbo deste espaço'
+                : typeof entry.title === 'string' && entry.title !== ''
+                  ? entry.title
+                  : 'Nimbo do ambiente'
+            }
+            testId={`runtime-workspace-bot-${String(entry.id)}`}
+            onTap={() => onSelect(entry, false)}
+          />
+        }
+        action={editAction(entry)}
+      />,
+    );
+  }
+  if (client) {
     rows.push(
       <NimboListRow
-        key={`bot-${String(entry.id)}`}
-        title={displayName(entry, 'Nimbo')}
-        subtitle="Nimbo deste espaço"
-        testId={`runtime-workspace-bot-${String(entry.id)}`}
-        onTap={() => onSelect(entry, false)}
+        key="new-bot"
+        title="Novo Nimbo"
+        glyph={NimboGlyphs.add}
+        testId="runtime-workspace-new-bot"
+        onTap={() => void editBot(undefined)}
+      />,
+    );
+  }
+  const tools: ReactNode[] = [];
+  if (isBot && client && threadId !== null) {
+    tools.push(
+      <NimboListRow
+        key="approval"
+        title="Permissões"
+        glyph={NimboGlyphs.shield}
+        trailing={<NimboIcon glyph={NimboGlyphs.chevron} size={20} color={nimboColorVars.muted} />}
+        testId="runtime-workspace-approval"
+        onTap={() =>
+          void stack.push(<RuntimeApprovalPage api={client} bot={bot} threadId={threadId} />, {
+            name: `runtime-approval:${String(bot.id)}`,
+          })
+        }
       />,
     );
   }
   return (
     <div data-testid="runtime-workspace-panel" style={{ padding: '12px 16px' }}>
-      {rows.length > 0 ? <NimboCard title="Conversas deste ambiente">{rows}</NimboCard> : null}
+      {rows.length > 0 ? <NimboCard title="Equipe e conversas">{rows}</NimboCard> : null}
+      {tools.length > 0 ? <NimboCard title="Ferramentas do ambiente">{tools}</NimboCard> : null}
       <p
         style={{
           margin: '12px 4px',
@@ -151,6 +244,16 @@ export function RuntimeWorkspacePanel({
       >
         Tarefas, arquivos e ferramentas deste ambiente aparecem aqui em breve.
       </p>
+    </div>
+  );
+}
+
+/** A list row with its own action beside it (a button may not hold another). */
+function EditableRow({ row, action }: { readonly row: ReactNode; readonly action: ReactNode }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center' }}>
+      <div style={{ flex: '1 1 0', minWidth: 0 }}>{row}</div>
+      {action}
     </div>
   );
 }

@@ -117,7 +117,9 @@ describe('the reply', () => {
     const screen = await view({ message, client });
     // Drawn as Markdown, read as one node.
     await expect.element(page.getByText('Plano', { exact: true })).toBeVisible();
-    expect(document.querySelector('[data-testid="nimbo-reply-body"] h2')?.textContent).toBe('Plano');
+    expect(document.querySelector('[data-testid="nimbo-reply-body"] h2')?.textContent).toBe(
+      'Plano',
+    );
     selectFirstParagraph();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(saveButton().elements()).toHaveLength(0);

@@ -544,25 +544,36 @@ export function RuntimeMessageView(props: RuntimeMessageViewProps) {
         </MessageNode>
       )}
       {canSave && overlays ? (
-        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: -8 }}>
-          <NimboGlyphAction
-            glyph={moreGlyph}
-            tooltip="Ações da resposta"
-            testId="runtime-reply-actions"
-            onPressed={() =>
-              void showNimboActions(
-                overlays,
-                [
-                  {
-                    label: 'Salvar resposta como documento',
-                    testId: 'runtime-save-document',
-                    onChosen: () => void saveDocument(),
-                  },
-                ],
-                'Resposta',
-              )
-            }
-          />
+        // Beside the bubble's time line, which leaves the right side free.
+        <div
+          style={{
+            position: 'relative',
+            display: 'flex',
+            justifyContent: 'flex-end',
+            marginTop: -38,
+            pointerEvents: 'none',
+          }}
+        >
+          <span style={{ pointerEvents: 'auto' }}>
+            <NimboGlyphAction
+              glyph={moreGlyph}
+              tooltip="Ações da resposta"
+              testId="runtime-reply-actions"
+              onPressed={() =>
+                void showNimboActions(
+                  overlays,
+                  [
+                    {
+                      label: 'Salvar resposta como documento',
+                      testId: 'runtime-save-document',
+                      onChosen: () => void saveDocument(),
+                    },
+                  ],
+                  'Resposta',
+                )
+              }
+            />
+          </span>
         </div>
       ) : null}
       {/* The image attached to the person's message comes here. */}

@@ -164,14 +164,17 @@ export function RuntimeCopyableText({
 export function RuntimeDangerButton({
   label,
   onPressed,
+  disabled = false,
 }: {
   readonly label: string;
   readonly onPressed: () => void;
+  readonly disabled?: boolean;
 }) {
   return (
     <button
       type="button"
       className="nimbo-kit-button"
+      disabled={disabled}
       onClick={onPressed}
       style={{
         ...nimboTextButtonStyle({ color: nimboColorVars.danger, padding: nimboSpaceCss(0, 8) }),

@@ -25,7 +25,8 @@ import { SettingsDialogFrame, SettingsDialogTextButton, settingsCancelLabel } fr
 export const keyDialogTitle = 'Chave da Anthropic';
 export const keyEmptyText = 'Cole ou digite a chave.';
 export const keyInvalidText = `Chave inválida. Ela começa com ${claudeKeyPrefix}; confira e tente novamente.`;
-export const keyStoreFailedText = 'Não foi possível salvar a chave neste aparelho. Tente novamente.';
+export const keyStoreFailedText =
+  'Não foi possível salvar a chave neste aparelho. Tente novamente.';
 
 const pasteGlyph = nimboGlyph('r 6 4 12 17 2|M9 4V3h6v1|M9 11h6M9 15h4');
 const eyeGlyph = nimboGlyph('M2 12s4-7 10-7 10 7 10 7-4 7-10 7S2 12 2 12Z|c 12 12 3');
@@ -34,7 +35,7 @@ const eyeOffGlyph = nimboGlyph(
 );
 
 // White space of every kind and the invisible joiners and marks that pasting picks up.
-const keyNoise = /[\s\u200B\u200C\u200D\u2060\uFEFF]/gu;
+const keyNoise = /\s|\u200B|\u200C|\u200D|\u2060|\uFEFF/gu;
 
 /** The key without any white space or zero-width character, wherever they stood. */
 export function cleanClaudeKey(text: string): string {
@@ -57,7 +58,12 @@ interface KeyDialogProps {
  * dialog's field until the settings store it: it is never logged, reported or shown elsewhere,
  * and a cancelled dialog takes it away with it. While saving nothing closes the dialog.
  */
-function ClaudeKeyDialog({ settings, clipboard, guard, dismiss }: KeyDialogProps & OverlayProps<boolean>) {
+function ClaudeKeyDialog({
+  settings,
+  clipboard,
+  guard,
+  dismiss,
+}: KeyDialogProps & OverlayProps<boolean>) {
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);

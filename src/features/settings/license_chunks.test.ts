@@ -50,7 +50,11 @@ describe('parseLicenseChunks', () => {
   it.each([
     ['an empty file', '', 'License chunk without text'],
     ['a first chunk without an empty line', 'a\nMIT', 'License chunk without text'],
-    ['a chunk that opens with two line feeds', `a\n\nA${sep}\n\nB text`, 'License chunk without text'],
+    [
+      'a chunk that opens with two line feeds',
+      `a\n\nA${sep}\n\nB text`,
+      'License chunk without text',
+    ],
     ['names of blanks only', `a\n\nA${sep}  \t\n\nB`, 'License chunk without name or text'],
     ['a text of blanks only', `a\n\n   \t ${sep}b\n\nB`, 'License chunk without name or text'],
   ])('refuses %s', (_case, text, message) => {

@@ -17,7 +17,12 @@ const failure = 'Sem internet. Confira o Wi-Fi ou os dados móveis e tente novam
 describe('notificationsView', () => {
   // Each row breaks the rule above it on purpose, so the order of the rules is what is tested.
   it.each<[string, Partial<PushStateFields>, string, string]>([
-    ['not loaded, even when denied', { loaded: false, permission: 'denied' }, pushStatusTexts.reading, 'settings'],
+    [
+      'not loaded, even when denied',
+      { loaded: false, permission: 'denied' },
+      pushStatusTexts.reading,
+      'settings',
+    ],
     ['denied', { permission: 'denied', wanted: true }, pushStatusTexts.denied, 'settings'],
     ['not wanted', { wanted: false }, pushStatusTexts.off, ''],
     ['never chosen', { wanted: null }, pushStatusTexts.off, ''],
@@ -27,7 +32,12 @@ describe('notificationsView', () => {
     ['registered and sending', {}, pushStatusTexts.on, 'test'],
     ['registered, the service not sending', { serverSends: false }, pushStatusTexts.notSending, ''],
     ['registered, sending unknown', { serverSends: null }, pushStatusTexts.unconfirmed, ''],
-    ['not yet registered', { registered: false, serverSends: null }, pushStatusTexts.connecting, ''],
+    [
+      'not yet registered',
+      { registered: false, serverSends: null },
+      pushStatusTexts.connecting,
+      '',
+    ],
     [
       'busy with an error',
       { busy: true, error: failure, registered: false },
@@ -49,7 +59,11 @@ describe('notificationsView', () => {
 
   it.each<[string, Partial<PushStateFields>, { on: boolean; switchEnabled: boolean }]>([
     ['on when wanted and granted', {}, { on: true, switchEnabled: true }],
-    ['off when denied, though wanted', { permission: 'denied' }, { on: false, switchEnabled: true }],
+    [
+      'off when denied, though wanted',
+      { permission: 'denied' },
+      { on: false, switchEnabled: true },
+    ],
     ['disabled while busy', { busy: true }, { on: true, switchEnabled: false }],
     ['disabled before loading', { loaded: false }, { on: true, switchEnabled: false }],
   ])('the switch is %s', (_case, changes, expected) => {

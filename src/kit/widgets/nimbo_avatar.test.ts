@@ -21,6 +21,10 @@ describe('nimboInitials', () => {
     ['👩‍💻 dev', '👩‍💻D'],
     ['🇧🇷', '🇧🇷'],
     ['\tzé\nneto', 'ZN'],
+    // A combining mark right after the letters taken belongs to the last of them.
+    ['an\u0303a', 'AÑ'],
+    ['o\u0301scar lima', 'ÓL'],
+    ['ana\u0301', 'AN'],
   ])('%j gives %s', (name, initials) => {
     expect(nimboInitials(name).normalize()).toBe(initials.normalize());
   });

@@ -186,7 +186,10 @@ export function RuntimeApprovalPage({ api, bot, threadId }: RuntimeApprovalPageP
             disabled={busy}
             onClick={() => void flow.choose('ask')}
             style={{
-              ...nimboTextButtonStyle({ color: nimboColorVars.accent, padding: nimboSpaceCss(0, 8) }),
+              ...nimboTextButtonStyle({
+                color: nimboColorVars.accent,
+                padding: nimboSpaceCss(0, 8),
+              }),
               display: 'inline-flex',
               alignItems: 'center',
               gap: NimboSpace[8],
@@ -411,8 +414,19 @@ function ElevationDialog({
       <h2 style={{ margin: 0, fontSize: scaledPx(18), fontWeight: 600, lineHeight: 1.3 }}>
         {title}
       </h2>
-      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the texts scroll at large text sizes */}
-      <div tabIndex={0} style={{ overflowY: 'auto', minHeight: 0, display: 'flex', flexDirection: 'column', gap: NimboSpace[10] }}>
+
+      <div
+        // The texts scroll at large text sizes, so the box must be reachable by keyboard.
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region needs focus to scroll
+        tabIndex={0}
+        style={{
+          overflowY: 'auto',
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: NimboSpace[10],
+        }}
+      >
         <ApprovalChange from={currentLabel} to={newLabel} />
         <p style={{ ...textStyle, fontWeight: 600 }}>Escopo: {scope}</p>
         <p style={textStyle}>{body}</p>
