@@ -16,6 +16,7 @@ import { expect, test } from './service_fixture';
 // and the team room of two colleagues with its "@" mention and its kept card.
 
 const colleagueName = 'Helena da Pesquisa';
+const helenaId = '5d0c7a2e-8f3b-4c6d-9e1a-2b3c4d5e6f70';
 const answer =
   'Encontrei três fornecedores de café. O mais barato é a Torra Serrana, a R$ 38,90 o quilo, com entrega em dois dias.';
 
@@ -185,6 +186,31 @@ test.describe('the runtime thread, reading and writing', () => {
     await motionEnded(page);
     await page.screenshot({ path: `${screens}/runtime_thread_4_helper_stopped.png` });
     await expectNoAxeViolations(page, 'runtime thread, helper stopped');
+  });
+
+  test('a pull at the top reads the thread again', async ({ page }) => {
+    test.setTimeout(90_000);
+    const { runtime } = await openSeededThread(page);
+    await scrollUpTo(page, runtime.getByRole('button', { name: 'Conversa anterior, 2 mensagens' }));
+    // No events from now on: only the pull can bring the new message.
+    const quiet = await page.request.post('/__control/runtime/silent', {
+      data: { userId: 'u_carla', silent: true },
+    });
+    expect(quiet.ok()).toBe(true);
+    const added = await page.request.post('/__control/runtime/message', {
+      data: { userId: 'u_carla', botId: helenaId, text: 'Chegou uma resposta nova.' },
+    });
+    expect(added.ok()).toBe(true);
+    await page.waitForTimeout(500);
+    await expect(runtime.getByText('Chegou uma resposta nova.')).toHaveCount(0);
+    const box = await page.locator('#nimbo-runtime-page-content').boundingBox();
+    if (!box) throw new Error('No content to pull');
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 40);
+    await page.mouse.down();
+    for (let step = 1; step <= 20; step++) await page.mouse.move(x, box.y + 40 + step * 15);
+    await page.mouse.up();
+    await expect(runtime.getByText('Chegou uma resposta nova.')).toHaveCount(1);
   });
 
   test('the team room: its kept card and an "@" mention', async ({ page }) => {

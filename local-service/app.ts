@@ -15,6 +15,7 @@ import { connectionControlRoutes, connectionRoutes } from './routes/connections'
 import { decisionRoutes, pendingControlRoutes } from './routes/decisions';
 import { errorReportRoutes } from './routes/error_reports';
 import { importedMeetingsControlRoutes } from './routes/imported_meetings';
+import { liveCallRoutes } from './routes/live_call';
 import { mailRoutes } from './routes/mail';
 import { meRoutes } from './routes/me';
 import { messageFileRoutes } from './routes/message_files';
@@ -119,6 +120,7 @@ export function createServiceApp(options: ServiceAppOptions): Hono<ServiceEnv> {
   app.route('/', colleagueHookRoutes(store, issuer, now));
   app.route('/', messageFileRoutes(store, issuer, now));
   app.route('/', runtimeAnswerRoutes(store, issuer, now));
+  app.route('/', liveCallRoutes(store, issuer, now));
   app.route('/', runtimeRoutes(store, issuer, now));
   app.route('/', workspaceRoutes(store, issuer, now));
   app.route('/', importedMeetingsControlRoutes(store, now));

@@ -56,6 +56,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     store,
     close: () =>
       new Promise<void>((resolveClose, rejectClose) => {
+        // Peer connections of live calls hold sockets of their own.
+        store.liveCalls.closeAll();
         server.close((error) => (error ? rejectClose(error) : resolveClose()));
         // Keep-alive connections would otherwise hold the close open for seconds.
         for (const socket of sockets) socket.destroy();

@@ -3,6 +3,7 @@ import { AuthStore } from './auth_store';
 import { CalendarStore } from './calendar_store';
 import { ColleagueHooksStore } from './colleague_hooks_store';
 import { anaGmailConnectionId, ConnectionsStore } from './connections_store';
+import { LiveCallStore } from './live_call_store';
 import { MailStore } from './mail_store';
 import { MessageFilesStore } from './message_files_store';
 import { MicrouseStore } from './microuse_store';
@@ -194,6 +195,8 @@ export class ServiceStore {
   readonly messageFiles = new MessageFilesStore();
   /** Remembered access keys and the answers given to runtime cards. */
   readonly runtimeAnswers = new RuntimeAnswersStore();
+  /** The live voice calls of the runtime stand-in, with their WebRTC answerer. */
+  readonly liveCalls = new LiveCallStore();
   /** Approval modes, computers, model choices and the runtime's own bots. */
   readonly runtimeAccess = new RuntimeAccessStore();
   /** The deletion schedules, credit ceilings, audit logs and ticket boards of the accounts. */
@@ -233,6 +236,7 @@ export class ServiceStore {
     this.calendar.reset();
     this.messageFiles.reset();
     this.runtimeAnswers.reset();
+    this.liveCalls.reset();
     this.runtimeAccess.reset();
     this.accountRecords.reset();
     this.microuses.reset();

@@ -27,4 +27,9 @@ export const chromiumArgs = [
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
+  // Live calls: a granted fake microphone, and WebRTC that may pair loopback addresses (the
+  // local service's answerer keeps only those).
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--allow-loopback-in-peer-connection',
 ];

@@ -67,6 +67,9 @@ export function runtimeAccessRoutes(
     const env = store.runtime.env(userId, bot, now());
     return { runtimeId, name: bot.name, threadId: env.threadId };
   };
+  /** Tells the event stream that a bot changed, as the runtime does. */
+  const changed = (userId: string, runtimeId: string) =>
+    store.runtime.publish(userId, { kind: 'bot', bot: { id: runtimeId } });
   const notFound = (c: ServiceContext) =>
     errorAnswer(c, 404, 'runtime_not_found', 'Nimbo não encontrado.');
 
@@ -175,11 +178,13 @@ export function runtimeAccessRoutes(
       }
       const applied = access.applied(mode);
       access.taskModes.set(access.taskKey(userId, botId, bot.threadId), applied);
+      changed(userId, botId);
       return c.json({ ok: true, mode: applied });
     }
     if (allThreads !== true && Object.keys(options).length > 0) return invalid(c, 'options');
     const applied = access.applied(mode);
     access.modes.set(access.botKey(userId, botId), applied);
+    changed(userId, botId);
     return c.json({ ok: true, mode: applied });
   });
 
@@ -217,6 +222,7 @@ export function runtimeAccessRoutes(
       }
       access.taskModes.set(access.taskKey(userId, runtimeId, thread), applied);
     }
+    changed(userId, runtimeId);
     return c.json({ ok: true, approvalMode: applied });
   };
 
@@ -278,6 +284,7 @@ export function runtimeAccessRoutes(
       ...profile,
       ...(isPlainObject(selection) ? { modelSelection: { ...selection } } : {}),
     });
+    changed(userId, bot.id);
     return c.json({ bot: withAccess(userId, { ...bot, busy: false, tasks: [] }) }, 201);
   });
 
@@ -290,6 +297,7 @@ export function runtimeAccessRoutes(
     if (typeof profile === 'string') return invalid(c, profile);
     if (bot.own) Object.assign(bot.own, profile);
     else access.profiles.set(access.botKey(userId, runtimeId), profile);
+    changed(userId, runtimeId);
     return c.json({
       bot: withAccess(userId, { id: runtimeId, threadId: bot.threadId, busy: false, ...profile }),
     });
@@ -302,6 +310,7 @@ export function runtimeAccessRoutes(
     if (!bot) return notFound(c);
     if (bot.own) access.removeOwnBot(userId, runtimeId);
     else access.deleted.add(access.botKey(userId, runtimeId));
+    store.runtime.publish(userId, { kind: 'bot.deleted', botId: runtimeId });
     return c.json({ ok: true });
   });
 

@@ -68,6 +68,7 @@ describe.each(layers)('the %s files layer', (_, layer) => {
     ]);
     expect(await files.list('w/notas/fundo')).toEqual([]);
     expect(await failureKind(files.list('nada'))).toBe('notFound');
+    expect(await failureKind(files.list('w/a.txt'))).toBe('notFound');
     expect(
       await Promise.all(
         ['w', 'w/a.txt', 'w/notas', 'nada', 'nada/x', 'w/a.txt/x'].map((p) => files.kindOf(p)),

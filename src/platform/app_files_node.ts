@@ -139,7 +139,7 @@ function isAbsence(error: unknown): boolean {
 function mapped(error: unknown, path: string): unknown {
   if (error instanceof FileSystemFailure) return error;
   const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'ENOENT')
+  if (code === 'ENOENT' || code === 'ENOTDIR')
     return new FileSystemFailure('notFound', 'No such file', { path, cause: error });
   if (code === 'EEXIST' || code === 'ENOTEMPTY') {
     return new FileSystemFailure('exists', 'Something is in the way', { path, cause: error });

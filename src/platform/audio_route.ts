@@ -35,8 +35,7 @@ export function platformAudioRoute(fakeSwitch?: FakeSwitch): AudioRoute {
 function createAudioRoute(fakeSwitch?: FakeSwitch): AudioRoute {
   if (Capacitor.isNativePlatform()) return new NativeAudioRoute();
   if (typeof window === 'undefined') return new WebAudioRoute();
-  const build =
-    fakeSwitch ?? browserFakeSwitch(audioRouteFakeStorageKey, 'VITE_AUDIO_ROUTE_FAKE');
+  const build = fakeSwitch ?? browserFakeSwitch(audioRouteFakeStorageKey, 'VITE_AUDIO_ROUTE_FAKE');
   if (!wantsAudioRouteFake(build)) return new WebAudioRoute();
   try {
     window.sessionStorage.setItem(audioRouteFakeStorageKey, '1');

@@ -11,7 +11,7 @@ export {
   CallKeeperMissing,
   callKeeperChannelName,
 } from './call_keeper_channel';
-export { FakeCallKeeperChannel, type FakeCallKeeperCall } from './call_keeper_web';
+export { type FakeCallKeeperCall, FakeCallKeeperChannel } from './call_keeper_web';
 
 /** Presets of the fake, read once when the app first reads the keeper. */
 export interface CallFakeInit {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FileSystemFailure } from '../../base/io_failure';
 import { MemoryAppFiles } from '../../platform/app_files_memory';
-import type { CorvelEngine } from './corvel_engine';
+import { type CorvelEngine, corvelRoot } from './corvel_engine';
 import { idleBrowsers, TestClock, testEngine } from './corvel_engine_fakes';
 import { agentsText, chiefProfileText, memoryText, reportSkillText } from './corvel_seed';
 import { encodeTeam, type TeamEntry, type TeamState } from './corvel_team_file';
@@ -59,6 +59,16 @@ const writes = (files: MemoryAppFiles) =>
   files.changes.filter((call) => call.op !== 'createFolder');
 
 describe('the team folder', () => {
+  it.each([
+    ['u_ana', 'u_ana'],
+    ['local', 'local'],
+    ['../a b/ç-9_Z', 'ab-9_Z'],
+    ['..', 'conta'],
+    ['', 'conta'],
+  ])('keeps the team of account %j in Corvel/%s', (account, name) => {
+    expect(corvelRoot(account)).toEqual(['Corvel', name]);
+  });
+
   it('seeds a fresh folder with the chief and its files on the first operation', async () => {
     const { files, engine } = setUp();
     expect(engine.snapshot().cards).toEqual([]);
@@ -89,6 +99,16 @@ describe('the team folder', () => {
     await engine.select('sala');
     expect(text(files, `${crew}.bak`)).toBe('{"seq":');
     expect(text(files, crew)).toBe(seedCrew);
+  });
+
+  it('fails the operation and leaves the file when it cannot be read at all', async () => {
+    const { files, engine } = setUp();
+    await engine.select('chefe');
+    files.failNext('read', { path: crew, error: new FileSystemFailure('accessDenied', 'denied') });
+    await expect(engine.select('sala')).rejects.toThrow('denied');
+    expect(JSON.parse(text(files, crew) as string).selected).toBe('chefe');
+    expect(text(files, `${crew}.bak`)).toBeNull();
+    expect((await engine.select('sala')).selected).toBe('sala');
   });
 
   it('keeps a file without a team aside before seeding', async () => {

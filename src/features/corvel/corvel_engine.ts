@@ -1,3 +1,4 @@
+import { FileSystemFailure } from '../../base/io_failure';
 import { clipUnits } from '../../core/clip_units';
 import type { AppFiles } from '../../platform/app_files';
 import { filePath } from '../../platform/app_files_path';
@@ -74,6 +75,14 @@ const mateNote =
   'Pasta privada deste colega neste iPhone. Aprovar não envia: o rascunho fica na pasta de saída. ' +
   'Comandos ficam no Mac. Este iPhone não os executa. ';
 export const mateNotFoundText = 'Colega não encontrado.';
+
+/**
+ * The team folder of an account inside the app's files: "Corvel", then the account string with
+ * every character but A–Z, a–z, 0–9, "_" and "-" removed ("conta" when nothing is left).
+ */
+export function corvelRoot(account: string): readonly string[] {
+  return ['Corvel', account.replace(/[^A-Za-z0-9_-]/g, '') || 'conta'];
+}
 
 /**
  * The on-device team of one account folder. Every operation runs alone on the engine's queue:
@@ -212,6 +221,8 @@ export class CorvelEngine {
     try {
       state = decodeTeam(JSON.parse(await this.files.readText(crew)), this.clock());
     } catch (error) {
+      // A file that could not be read at all may be whole: the operation fails and leaves it.
+      if (error instanceof FileSystemFailure) throw error;
       this.#log(`Corvel engine: the team file could not be read (${describe(error)}).`);
       const backup = this._path(crewBackup);
       if (!(await this.files.exists(backup))) await this.files.rename(crew, backup);

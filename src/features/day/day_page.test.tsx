@@ -1,4 +1,5 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onlineManager } from '@tanstack/react-query';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { NimboApi } from '../../core/api/nimbo_api';
 import { type Exchange, fakeService, jsonAnswer } from '../../core/api/testing/fake_service';
@@ -304,6 +305,17 @@ describe('joining the next meeting', () => {
 });
 
 describe('each card on its own', () => {
+  afterEach(() => onlineManager.setOnline(true));
+
+  it('asks even while the browser says it has no network, and shows the failure', async () => {
+    onlineManager.setOnline(false);
+    await mountDay({ today: offline, unread: offline, bots: offline });
+    for (const name of ['today', 'mail', 'nimbos']) {
+      await expect.element(page.getByTestId(`day-${name}-error`)).toBeVisible();
+    }
+    await expect.element(page.getByTestId('day-summary')).not.toBeInTheDocument();
+  });
+
   it('a first load offline shows the error with the cloud-off icon; a retry brings the data', async () => {
     const { route } = await mountDay({ unread: offline });
     const error = page.getByTestId('day-mail-error');

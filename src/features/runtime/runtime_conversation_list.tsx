@@ -142,7 +142,20 @@ function ConversationThread({
   const pageSpace = controller.spaceId;
 
   const list = useRef<HTMLDivElement>(null);
-  const [drawn, setDrawn] = useState(firstRows);
+  const [drawnFirst, setDrawn] = useState(firstRows);
+  // Entries that come in at the bottom are drawn on top of the count, so that none of the older
+  // ones drawn above leaves the list while someone reads them.
+  const grown = useRef({ extra: 0, length: entries.length, newest: entries.at(-1)?.key });
+  const last = grown.current;
+  if (last.newest !== entries.at(-1)?.key) {
+    // Not the first page of the thread: that one is drawn from its newest end like any other.
+    if (last.length > 0 && entries.length > last.length) {
+      last.extra += entries.length - last.length;
+    }
+    last.newest = entries.at(-1)?.key;
+  }
+  last.length = entries.length;
+  const drawn = drawnFirst + last.extra;
   const all = drawn >= entries.length;
   const allDrawn = useRef(all);
   allDrawn.current = all;
@@ -161,11 +174,11 @@ function ConversationThread({
   const fromEnd = useRef<number | null>(null);
   useLayoutEffect(() => {
     const element = scroller.current;
-    if (element && fromEnd.current !== null && drawn > firstRows) {
+    if (element && fromEnd.current !== null && drawnFirst > firstRows) {
       element.scrollTop = element.scrollHeight - fromEnd.current;
     }
     fromEnd.current = null;
-  }, [drawn]);
+  }, [drawnFirst]);
 
   // Keep to the bottom: at first, and after a change while the reader was at the bottom.
   const atBottom = useRef(true);

@@ -68,7 +68,10 @@ const microphoneWords: ReadonlyArray<readonly [readonly string[], string]> = [
 
 /** The text a capture failure is searched in: a DOMException's name and message. */
 function errorText(error: unknown): string {
-  if (error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException)) {
+  if (
+    error instanceof Error ||
+    (typeof DOMException !== 'undefined' && error instanceof DOMException)
+  ) {
     const { name, message } = error as { name: string; message: string };
     return `${name}: ${message}`;
   }

@@ -205,11 +205,10 @@ describe('the key dialog', () => {
     await expect.element(field()).toHaveAttribute('type', 'text');
     await userEvent.keyboard('{Escape}');
     const backdrop = document.querySelector('ion-modal')?.shadowRoot?.querySelector('ion-backdrop');
-    console.info('DEBUG', document.querySelectorAll('ion-modal').length, String(backdrop), document.querySelector('ion-modal')?.className);
     (backdrop as HTMLElement | null)?.click();
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    await expect.element(dialog()).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 600));
     expect(overlays.state.sheets).toHaveLength(1);
+    await expect.element(dialog()).toBeVisible();
     release();
     memory.held = null;
     await expect.element(dialog()).not.toBeInTheDocument();

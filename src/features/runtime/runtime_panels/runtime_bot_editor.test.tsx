@@ -72,7 +72,7 @@ describe('RuntimeBotEditor', () => {
     ['a bot without the field', iris, true],
     ['a bot with 0', { ...iris, notifications: 0 }, true],
     ['a bot with false', { ...iris, notifications: false }, false],
-  ])('starts notifications for %s as %s', async (_, bot, on) => {
+  ])('starts notifications for %s', async (_, bot, on) => {
     await open(bot ? { bot } : {}, service().api);
     await expect.poll(toggleChecked).toBe(on);
   });

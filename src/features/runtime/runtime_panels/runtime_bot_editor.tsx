@@ -97,9 +97,17 @@ export function RuntimeBotEditor({
   const formId = useId();
   useEffect(() => {
     mounted.current = true;
-    if (isNew) nameField.current?.focus();
+    const field = nameField.current;
+    // The sheet moves the focus to itself as it opens: the name takes it back once it is up.
+    const sheet = field?.closest('ion-modal');
+    const focus = () => field?.focus();
+    if (isNew) {
+      focus();
+      sheet?.addEventListener('ionModalDidPresent', focus, { once: true });
+    }
     return () => {
       mounted.current = false;
+      sheet?.removeEventListener('ionModalDidPresent', focus);
     };
   }, [isNew]);
 
