@@ -28,6 +28,7 @@ import { runRoutes } from './routes/runs';
 import { runtimeRoutes } from './routes/runtime';
 import { runtimeAccessRoutes } from './routes/runtime_access';
 import { runtimeAnswerRoutes } from './routes/runtime_answers';
+import { runtimeCredentialRoutes } from './routes/runtime_credentials';
 import { runtimeThreadRoutes } from './routes/runtime_thread';
 import { workspaceRoutes } from './routes/workspace';
 import { errorAnswer, type ServiceEnv } from './service_env';
@@ -120,6 +121,7 @@ export function createServiceApp(options: ServiceAppOptions): Hono<ServiceEnv> {
   app.route('/', colleagueHookRoutes(store, issuer, now));
   app.route('/', messageFileRoutes(store, issuer, now));
   app.route('/', runtimeAnswerRoutes(store, issuer, now));
+  app.route('/', runtimeCredentialRoutes(store, issuer, now));
   app.route('/', liveCallRoutes(store, issuer, now));
   app.route('/', runtimeRoutes(store, issuer, now));
   app.route('/', workspaceRoutes(store, issuer, now));

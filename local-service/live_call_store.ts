@@ -41,6 +41,8 @@ export type LegRecord = {
   answerCandidates: string[];
   /** Every candidate pair the answerer's ICE was allowed to try, as "local -> remote". */
   pairs: string[];
+  /** Pairs refused because an end was not on loopback. */
+  refusedPairs: number;
   connectionStates: string[];
   channelStates: string[];
   /** The texts received on the events channel. */
@@ -187,6 +189,7 @@ export class LiveCallStore {
       droppedOfferCandidates: filtered.dropped,
       answerCandidates: [],
       pairs: [],
+      refusedPairs: 0,
       connectionStates: [],
       channelStates: [],
       received: [],
@@ -201,8 +204,10 @@ export class LiveCallStore {
       iceFilterCandidatePair: (pair) => {
         const local = pair.localCandidate.host;
         const remote = pair.remoteCandidate.host;
-        record.pairs.push(`${local} -> ${remote}`);
-        return local === loopback && remote === loopback;
+        const allowed = local === loopback && remote === loopback;
+        if (allowed) record.pairs.push(`${local} -> ${remote}`);
+        else record.refusedPairs += 1;
+        return allowed;
       },
     });
     const leg: Leg = { record, pc, channel: null };
@@ -232,6 +237,14 @@ export class LiveCallStore {
     });
     try {
       await pc.setRemoteDescription({ type: 'offer', sdp: filtered.sdp });
+      // The stand-in's voice is the phone's own, sent back: the phone then has audio to play.
+      for (const transceiver of pc.getTransceivers()) {
+        if (transceiver.kind !== 'audio') continue;
+        transceiver.setDirection('sendrecv');
+        transceiver.onTrack.subscribe((track) => {
+          transceiver.sender.replaceTrack(track).catch(() => {});
+        });
+      }
       await pc.setLocalDescription(await pc.createAnswer());
       await gathered(pc);
     } catch (error) {

@@ -13,6 +13,7 @@ import { PushStore } from './push_store';
 import { RelayStore } from './relay_store';
 import { RuntimeAccessStore } from './runtime_access_store';
 import { RuntimeAnswersStore } from './runtime_answers_store';
+import { RuntimeCredentialsStore } from './runtime_credentials_store';
 import { carlaSpaceId, helenaBotId, RuntimeStore, rafaelBotId } from './runtime_store';
 import { RuntimeThreadStore } from './runtime_thread_store';
 import { TelemetryStore } from './telemetry_store';
@@ -195,6 +196,8 @@ export class ServiceStore {
   readonly messageFiles = new MessageFilesStore();
   /** Remembered access keys and the answers given to runtime cards. */
   readonly runtimeAnswers = new RuntimeAnswersStore();
+  /** Phone identities, provided secrets, computer leases and joins, saved browser logins. */
+  readonly runtimeCredentials = new RuntimeCredentialsStore();
   /** The live voice calls of the runtime stand-in, with their WebRTC answerer. */
   readonly liveCalls = new LiveCallStore();
   /** Approval modes, computers, model choices and the runtime's own bots. */
@@ -236,6 +239,7 @@ export class ServiceStore {
     this.calendar.reset();
     this.messageFiles.reset();
     this.runtimeAnswers.reset();
+    this.runtimeCredentials.reset();
     this.liveCalls.reset();
     this.runtimeAccess.reset();
     this.accountRecords.reset();

@@ -91,6 +91,19 @@ export function productionTree(root: string): Map<string, string> {
   return found;
 }
 
+/** The app's own run-time dependencies, by name, as installed. */
+export function declaredDependencies(root: string): Map<string, string> {
+  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>;
+  };
+  const found = new Map<string, string>();
+  for (const name of Object.keys(manifest.dependencies ?? {})) {
+    const at = resolvePackage(root, name);
+    if (at !== null) found.set(name, at);
+  }
+  return found;
+}
+
 function resolvePackage(from: string, name: string): string | null {
   let folder = from;
   for (;;) {
@@ -164,6 +177,11 @@ export function licenseCollector(): Plugin {
         if (output.type === 'chunk') for (const id of output.moduleIds) ids.add(id);
       }
       const packages = bundledPackages(ids);
+      // A declared dependency ships even when no module of it is bundled: a Capacitor plugin's
+      // native half goes into the phone's build.
+      for (const [name, root] of declaredDependencies(process.cwd())) {
+        if (!packages.has(name)) packages.set(name, root);
+      }
       this.emitFile({
         type: 'asset',
         fileName: bundledLicensesAsset,

@@ -63,8 +63,7 @@ export function liveCallRoutes(
     if (handoff !== undefined && !isPlainObject(handoff)) return invalid(c, 'handoff');
     const bot = colleague(userId, botId);
     if (!bot) return errorAnswer(c, 404, 'runtime_not_found', 'Nimbo não encontrado.');
-    const thread = store.runtime.thread(userId, threadId);
-    if (!thread || thread.botId !== bot.id) {
+    if (store.runtime.env(userId, bot, now()).threadId !== threadId) {
       return errorAnswer(c, 404, 'thread_not_found', 'Conversa não encontrada.');
     }
     const current = live.call(userId);

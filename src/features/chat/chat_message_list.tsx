@@ -216,11 +216,13 @@ function addedHeight(positions: readonly number[], before: Range | null, next: R
 /**
  * The chat's scrolling list. Only the rows near the viewport are drawn; the others take their
  * measured (or estimated) height as empty space, so a conversation of a thousand messages opens
- * and scrolls as fast as a short one. A scroll draws the rows coming into view at once, but no
- * more than a budget of them in one task: the rest of the view, then the rows around it, are
- * drawn in the tasks that follow, so even a fling on a slow phone never blocks the screen for
- * long. A row that turns out taller or shorter than assumed while above the viewport moves the
- * offset by as much, so what the person reads stays put.
+ * and scrolls as fast as a short one. Rows are drawn a step at a time, one step in the task after
+ * each frame, each as many rows as this device draws in about `drawMs`: the rows in view first,
+ * then those above and below them. A scroll that lands where no row is drawn draws one row (and
+ * the never measured rows above it) before its frame; any other scroll leaves its frame to the
+ * browser. So even a fling on a slow phone never blocks the screen for long. A row that turns
+ * out taller or shorter than assumed while above the viewport moves the offset by as much, so
+ * what the person reads stays put.
  */
 export function MessageList(props: MessageListProps) {
   const { rows, renderRow } = props;

@@ -45,9 +45,10 @@ import type { ChatController, ChatState } from './chat_controller';
 import { type ListRow, MessageList, type MessageListHandle } from './chat_message_list';
 import { ChatMessageView } from './chat_message_view';
 import { chatProvider } from './chat_provider';
+import type { ChatScrollFollow } from './chat_scroll_follow';
 import { type ChatMessage, type Conversation, displayTitle, MessageStatus } from './conversation';
 import { askRenameConversation, confirmDeleteConversation } from './conversation_dialogs';
-import { useChatScrollFollow } from './use_chat_scroll_follow';
+import { useChatScrollFollow, useJumpState } from './use_chat_scroll_follow';
 import './chat_page.css';
 
 /** After an accepted question, a stop request is ignored for this long. */
@@ -165,7 +166,7 @@ export function ChatPage({
   const jumpSwitch = useNimboMotion(jumpSwitchMs);
 
   const list = useRef<MessageListHandle | null>(null);
-  const { follow, jump } = useChatScrollFollow(list, reducedMotion);
+  const follow = useChatScrollFollow(list, reducedMotion);
   const composerFocus = useRef<HTMLDivElement>(null);
   const pageBox = useRef<HTMLDivElement>(null);
   const mounted = useRef(false);
@@ -398,7 +399,6 @@ export function ChatPage({
     const failed = state;
     content = <LoadFailed text={failed.loadError} onRetry={() => void failed.retryLoad()} />;
   } else if (messages.length > 0) {
-    const jumpKey = jump.show ? (jump.unseen ? 'new' : 'arrow') : 'none';
     content = (
       <>
         <MessageList
@@ -414,11 +414,7 @@ export function ChatPage({
           testId="chat-list"
           label={chatPageTexts.messages}
         />
-        <div className="chat-jump-slot">
-          <FadeSwitcher switchKey={jumpKey} durationMs={jumpSwitch} className="chat-jump-switch">
-            {jump.show ? <JumpButton unseen={jump.unseen} onPressed={jumpToLatest} /> : null}
-          </FadeSwitcher>
-        </div>
+        <JumpSlot follow={follow} durationMs={jumpSwitch} onPressed={jumpToLatest} />
       </>
     );
   } else {
@@ -548,6 +544,26 @@ function Appear({
 }
 
 // --- The jump button -------------------------------------------------------------------------
+
+/**
+ * Where the jump button comes and goes. It follows the list's scroll state itself, so a scroll
+ * that shows or hides it redraws the button, not the page.
+ */
+const JumpSlot = memo(function JumpSlot(props: {
+  follow: ChatScrollFollow;
+  durationMs: number;
+  onPressed: () => void;
+}) {
+  const jump = useJumpState(props.follow);
+  const jumpKey = jump.show ? (jump.unseen ? 'new' : 'arrow') : 'none';
+  return (
+    <div className="chat-jump-slot">
+      <FadeSwitcher switchKey={jumpKey} durationMs={props.durationMs} className="chat-jump-switch">
+        {jump.show ? <JumpButton unseen={jump.unseen} onPressed={props.onPressed} /> : null}
+      </FadeSwitcher>
+    </div>
+  );
+});
 
 function JumpButton({ unseen, onPressed }: { unseen: boolean; onPressed: () => void }) {
   return (

@@ -2,13 +2,13 @@ import { type RefObject, useLayoutEffect, useRef, useState, useSyncExternalStore
 import { ChatScrollFollow, type FollowedList, type JumpState } from './chat_scroll_follow';
 
 /**
- * The chat page's follower of its list's end, made once for the page, and the jump button's
- * state. It moves the list only while the page is mounted.
+ * The chat page's follower of its list's end, made once for the page. It moves the list only
+ * while the page is mounted.
  */
 export function useChatScrollFollow(
   list: RefObject<FollowedList | null>,
   reducedMotion: boolean,
-): { readonly follow: ChatScrollFollow; readonly jump: JumpState } {
+): ChatScrollFollow {
   const reduced = useRef(reducedMotion);
   reduced.current = reducedMotion;
   const [follow] = useState(
@@ -19,6 +19,10 @@ export function useChatScrollFollow(
     follow.start();
     return () => follow.stop();
   }, [follow]);
-  const jump = useSyncExternalStore(follow.subscribe, follow.getSnapshot);
-  return { follow, jump };
+  return follow;
+}
+
+/** The jump button's state, for the one component that draws it. */
+export function useJumpState(follow: ChatScrollFollow): JumpState {
+  return useSyncExternalStore(follow.subscribe, follow.getSnapshot);
 }

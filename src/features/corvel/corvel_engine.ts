@@ -1,8 +1,20 @@
 import { FileSystemFailure } from '../../base/io_failure';
 import { clipUnits } from '../../core/clip_units';
+import { nowInWords } from '../../core/now_in_words';
 import type { AppFiles } from '../../platform/app_files';
 import { filePath } from '../../platform/app_files_path';
 import type { CorvelBrowsers, CorvelLive, CorvelModel, CorvelWeb } from './corvel_ports';
+import {
+  cleanPerson,
+  dismiss,
+  edit,
+  forget,
+  remember,
+  reword,
+  saveSkill,
+  teach,
+  writeRules,
+} from './corvel_profiles';
 import {
   agentsText,
   chiefProfileText,
@@ -11,6 +23,7 @@ import {
   reportSkillText,
   seedChief,
 } from './corvel_seed';
+import { systemText } from './corvel_system_text';
 import {
   chiefId,
   decodeTeam,
@@ -28,10 +41,18 @@ import {
 } from './corvel_team_file';
 import type { CorvelCard, CorvelView } from './corvel_types';
 import { emptyCorvelView } from './corvel_types';
+import {
+  confined,
+  inOutbox,
+  readInWorkspace,
+  type WorkspaceRead,
+  writeInWorkspace,
+} from './corvel_workspace';
 import { keptLog, redactLogDetail } from './gap/action_log';
 import { spend } from './gap/day_budget';
 import { presenceAfter } from './gap/presence';
 import { type RoutineTiming, scheduleOf, scheduleSentence } from './gap/schedule_words';
+import type { PersonSkillOk } from './gap/shared_skill';
 import { deskTitle, waitingWords } from './gap/waiting_mark';
 import { isWatch } from './gap/watch_mode';
 
@@ -151,6 +172,31 @@ export class CorvelEngine {
   /** Asks the running operation to stop, at once, outside the queue. */
   stop(): void {
     this._stopRequested = true;
+  }
+
+  /** Adds a memory rule from the settings page (40 at most this way). */
+  teach(id: string, rule: string): Promise<CorvelView> {
+    return teach(this, id, rule);
+  }
+
+  /** Gives a memory rule a new text in its place. */
+  reword(id: string, oldRule: string, newRule: string): Promise<CorvelView> {
+    return reword(this, id, oldRule, newRule);
+  }
+
+  /** Removes a memory rule, matched ignoring case. */
+  forget(id: string, rule: string): Promise<CorvelView> {
+    return forget(this, id, rule);
+  }
+
+  /** Saves a colleague's name, job and instructions. */
+  edit(id: string, name: string, job: string, instructions: string): Promise<CorvelView> {
+    return edit(this, id, name, job, instructions);
+  }
+
+  /** Takes a colleague out of the team, its folder kept aside; the chief stays. */
+  dismiss(id: string): Promise<CorvelView> {
+    return dismiss(this, id);
   }
 
   // ---- the queue ---------------------------------------------------------------------------
@@ -489,6 +535,118 @@ export class CorvelEngine {
     } catch {
       return mate.job;
     }
+  }
+
+  // ---- what a colleague is told ---------------------------------------------------------------
+
+  /** The file's text cut to 2000 units; the fallback when it cannot be read. */
+  async _readCap(path: string, fallback: string): Promise<string> {
+    try {
+      return clipUnits(await this.files.readText(path), 2000);
+    } catch {
+      return fallback;
+    }
+  }
+
+  /** The colleague's system text, read afresh from its folder (built again at every round). */
+  async _systemFor(mate: TeamMate): Promise<string> {
+    const home = (name: string) => this._path('teammates', mate.id, name);
+    const [soul, agents, memory, skills, files, web] = await Promise.all([
+      this._readCap(home('SOUL.md'), mate.job),
+      this._readCap(home('AGENTS.md'), agentsText),
+      this._rules(mate.id),
+      this._skillPack(),
+      this._listFiles(mate.id),
+      this.#webOn(),
+    ]);
+    return systemText({
+      name: mate.name,
+      job: mate.job,
+      soul,
+      agents,
+      memory,
+      skills: skills.text,
+      files,
+      now: this.#nowWords(),
+      chief: mate.chief,
+      web,
+      browser: this.browsers !== null && mate.browserEnabled,
+    });
+  }
+
+  async #webOn(): Promise<boolean> {
+    try {
+      return (await this.web.enabled()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The engine clock's moment in words, on the person's clock (the app's when unknown). */
+  #nowWords(): string {
+    const moment = new Date(this.clock());
+    try {
+      return nowInWords(moment, this.#zone());
+    } catch {
+      return nowInWords(moment);
+    }
+  }
+
+  // ---- the colleague's computer: its workspace folder ------------------------------------------
+
+  _workspaceParts(id: string): readonly string[] {
+    return [...this.root, 'teammates', id, 'workspace'];
+  }
+
+  /** The pieces of the model's path inside the workspace, or null when it is refused. */
+  _confined(workspace: readonly string[], path: string): Promise<string[] | null> {
+    return confined(this.files, workspace, path);
+  }
+
+  /** Whether pieces inside a workspace (from `_confined`) lie in its outbox. */
+  _inOutbox(pieces: readonly string[]): boolean {
+    return inOutbox(pieces);
+  }
+
+  /** One read of a workspace file: its step line and its first 8000 units for the model. */
+  _read(mate: TeamMate, path: string): Promise<WorkspaceRead> {
+    return readInWorkspace(this.files, this._workspaceParts(mate.id), path);
+  }
+
+  async _readStep(mate: TeamMate, path: string): Promise<string> {
+    return (await this._read(mate, path)).step;
+  }
+
+  async _readInside(mate: TeamMate, path: string): Promise<string> {
+    return (await this._read(mate, path)).text;
+  }
+
+  /** Writes a workspace file (never into the outbox) and notes it; gives the step line. */
+  _writeStep(state: TeamState, mate: TeamMate, path: string, content: string): Promise<string> {
+    return writeInWorkspace(this.files, this._workspaceParts(mate.id), path, content, () =>
+      this._note(state, 'arquivo', path),
+    );
+  }
+
+  // ---- memory rules, profiles and shared skills ------------------------------------------------
+
+  /** Adds ("add") or removes one memory rule; gives the step line. The caller saves. */
+  _remember(state: TeamState, mate: TeamMate, op: string, rule: string): Promise<string> {
+    return remember(this, state, mate, op, rule);
+  }
+
+  _writeRules(id: string, rules: readonly string[]): Promise<void> {
+    return writeRules(this, id, rules);
+  }
+
+  /** The cleaned colleague name, or "" when it is not one. */
+  _cleanPerson(name: string): string {
+    return cleanPerson(name);
+  }
+
+  /** Checks a skill the person asked to keep and, when accepted, writes it for the team. */
+  _saveSkill(name: string, text: string): Promise<PersonSkillOk> {
+    return saveSkill(this, name, text);
   }
 
   // ---- the view ------------------------------------------------------------------------------

@@ -46,6 +46,8 @@ export type BrowserElement = {
   readonly autocomplete: string;
   readonly role: string;
   readonly submits: boolean;
+  /** A field only the person fills (`isSecretField`); the colleague never types into it. */
+  readonly secret: boolean;
 };
 
 /** A page as a colleague reads it: address, title, visible text and its elements. */

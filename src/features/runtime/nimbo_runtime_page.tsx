@@ -56,6 +56,7 @@ import {
   RuntimeModelPicker,
   RuntimeRoomMentions,
 } from './runtime_composer_strips';
+import { RuntimeComputerPanel, RuntimeGroupComputersPanel } from './runtime_computer_panel';
 import { RuntimeConversationList } from './runtime_conversation_list';
 import {
   RuntimeErrorBanner,
@@ -63,13 +64,7 @@ import {
   RuntimeStatusBar,
   RuntimeUnavailableView,
 } from './runtime_frame';
-import {
-  RuntimeBrowserPage,
-  RuntimeComputerPanel,
-  RuntimeGroupComputersPanel,
-  RuntimeLivePage,
-  RuntimeWorkspacePanel,
-} from './runtime_later_panels';
+import { RuntimeBrowserPage, RuntimeLivePage, RuntimeWorkspacePanel } from './runtime_later_panels';
 import { askHelperTask, type RuntimeMoreKey, runtimeMoreActions } from './runtime_more_sheet';
 import { RuntimePageController, type RuntimePageSnapshot } from './runtime_page_controller';
 import { roomMentionNames } from './runtime_suggestions';

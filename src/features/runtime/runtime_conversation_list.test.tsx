@@ -302,9 +302,9 @@ describe('the conversation list', () => {
   });
 
   it('draws older entries as the reader scrolls up to them, keeping the place', async () => {
-    const thread = Array.from({ length: 70 }, (_, index) => reply(`m${index}`));
-    const { screen } = await show({ messages: thread, hasMore: true });
-    await expect.element(screen.getByText('Resposta m69')).toBeVisible();
+    const thread = Array.from({ length: 72 }, (_, index) => reply(`m${index}`));
+    const { screen, controller, setMessages } = await show({ messages: thread, hasMore: true });
+    await expect.element(screen.getByText('Resposta m71')).toBeVisible();
     // Only the newest are drawn at first: enough to fill the view and a little more above it.
     await expect.poll(() => screen.getByTestId('runtime-entry').elements().length).toBeLessThan(40);
     const first = screen.getByTestId('runtime-entry').elements().length;
@@ -314,7 +314,7 @@ describe('the conversation list', () => {
       getScrollElement(): Promise<HTMLElement>;
     };
     const scroller = await content.getScrollElement();
-    const oldestDrawn = screen.getByText(`Resposta m${70 - first}`).element();
+    const oldestDrawn = screen.getByText(`Resposta m${72 - first}`).element();
     scroller.scrollTop = 0;
     const before = oldestDrawn.getBoundingClientRect().top;
     await expect
@@ -323,14 +323,25 @@ describe('the conversation list', () => {
     // What was read stays where it was: the new rows came in above it.
     expect(Math.abs(oldestDrawn.getBoundingClientRect().top - before)).toBeLessThan(2);
     for (let tries = 0; tries < 20; tries++) {
-      if (screen.getByTestId('runtime-entry').elements().length === 70) break;
+      if (screen.getByTestId('runtime-entry').elements().length === 72) break;
       scroller.scrollTop = 0;
       await new Promise((resolve) => requestAnimationFrame(resolve));
     }
-    await expect.poll(() => screen.getByTestId('runtime-entry').elements().length).toBe(70);
+    await expect.poll(() => screen.getByTestId('runtime-entry').elements().length).toBe(72);
     await expect
       .element(screen.getByRole('button', { name: 'Mensagens anteriores' }))
       .toBeInTheDocument();
+    // Every entry is drawn now (12 first, then 10 at a time make exactly 72).
+    // A new message at the bottom takes nothing away from the top the person reads.
+    scroller.scrollTop = 0;
+    const oldest = screen.getByText('Resposta m0').element();
+    const at = oldest.getBoundingClientRect().top;
+    setMessages([...thread, reply('m72', 'A nova')]);
+    await controller.refresh();
+    await expect.element(screen.getByText('A nova')).toBeInTheDocument();
+    expect(screen.getByTestId('runtime-entry').elements()).toHaveLength(73);
+    expect(oldest.isConnected).toBe(true);
+    expect(oldest.getBoundingClientRect().top).toBe(at);
   });
 
   it('draws the older page that comes in while the reader is at the top', async () => {

@@ -38,30 +38,6 @@ function LaterNote({ testId, title }: { readonly testId: string; readonly title?
   );
 }
 
-export interface RuntimeComputerPanelProps {
-  readonly client: RuntimePanelClient;
-  readonly bot: JsonObject;
-  readonly threadId: string | null;
-  readonly spaceId?: string | null;
-}
-
-/** "Computador" of one colleague. */
-export function RuntimeComputerPanel(_props: RuntimeComputerPanelProps) {
-  return <LaterNote testId="runtime-computer-panel" />;
-}
-
-export interface RuntimeGroupComputersPanelProps {
-  readonly client: RuntimePanelClient;
-  /** The runtime bots of the team's members. */
-  readonly bots: readonly JsonObject[];
-  readonly threadId: string | null;
-}
-
-/** "Computador" of a team: its members' computers. */
-export function RuntimeGroupComputersPanel(_props: RuntimeGroupComputersPanelProps) {
-  return <LaterNote testId="runtime-group-computers-panel" />;
-}
-
 export interface RuntimeWorkspacePanelProps {
   readonly client: NimboRuntimeApi | null;
   readonly bot: JsonObject;
@@ -149,7 +125,14 @@ export function RuntimeWorkspacePanel({
         title="Voltar à conversa do Nimbo"
         glyph={NimboGlyphs.back}
         testId="runtime-workspace-home"
-        onTap={() => onSelect({ id: runtimeBotId }, false)}
+        // The snapshot's entry carries the colleague's thread; an id alone would leave the
+        // page without a conversation to read.
+        onTap={() =>
+          onSelect(
+            allBots.find((entry) => entry.id === runtimeBotId) ?? { id: runtimeBotId },
+            false,
+          )
+        }
       />,
     );
   }
@@ -298,12 +281,14 @@ export function RuntimeRememberedAccessCard(_props: {
   return <LaterCard title="Acessos lembrados" testId="runtime-remembered-access-card" />;
 }
 
-/** The colleague's browser, opened from the "Mais" sheet. */
+/** The colleague's browser, opened from the "Mais" sheet or a sign-in request. */
 export function RuntimeBrowserPage({
   runtimeBotId,
 }: {
   readonly client: RuntimePanelClient;
   readonly runtimeBotId: string;
+  /** The address to open first (a sign-in request's `url`, as text). */
+  readonly startAddress?: string;
 }) {
   return (
     <SecondaryPage id="runtime-browser-page" title="Navegador do Nimbo">

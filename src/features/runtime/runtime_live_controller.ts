@@ -422,7 +422,7 @@ export class RuntimeLiveController extends StateNotifier<RuntimeLiveState> {
         return;
       }
       await media.setSpeaker(this.#speaker);
-      this.#ready();
+      if (!this.#ready()) this.#notify();
       this.#cancel('connect');
       this.#connectTimer = this.#timers.setTimeout(() => {
         this.#connectTimer = null;
@@ -446,18 +446,20 @@ export class RuntimeLiveController extends StateNotifier<RuntimeLiveState> {
     }
   }
 
-  #ready(): void {
-    if (this.#phase !== 'starting') return;
-    if (!this.#serverLive || !this.#peerConnected || !this.#channelOpen) return;
+  /** Goes live once the server, the peer and the channel all are; false when not yet. */
+  #ready(): boolean {
+    if (this.#phase !== 'starting') return false;
+    if (!this.#serverLive || !this.#peerConnected || !this.#channelOpen) return false;
     this.#phase = 'live';
     this.#startedAt ??= this.#clock();
     this.#cancel('connect');
     this.#notify();
+    return true;
   }
 
+  /** The page shows how far the link got, and once live whether it is steady. */
   #connectionChanged(): void {
-    if (this.#phase === 'live') this.#notify();
-    else this.#ready();
+    if (!this.#ready()) this.#notify();
   }
 
   /** Takes in the server's view of this device's call. */

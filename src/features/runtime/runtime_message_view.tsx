@@ -1,5 +1,4 @@
 import { IonIcon, IonProgressBar } from '@ionic/react';
-import Panzoom from '@panzoom/panzoom';
 import { analyticsOutline, attachOutline, imageOutline } from 'ionicons/icons';
 import {
   type ReactNode,
@@ -42,9 +41,15 @@ import {
   RuntimeReceipts,
   senderName,
 } from './runtime_message_parts';
+import {
+  openSecretRequest,
+  openSignInRequest,
+  RuntimeRequestActions,
+} from './runtime_request_actions';
 import { RuntimeDecisionCard } from './runtime_request_cards';
 import { type CardBehavior, sendCardAnswer } from './runtime_request_cards_model';
 import { RuntimeInlineError } from './runtime_ux';
+import { RuntimeZoomPicture } from './runtime_zoom_picture';
 
 export interface RuntimeMessageViewProps {
   readonly message: JsonObject;
@@ -67,22 +72,6 @@ export interface RuntimeMessageViewProps {
    * of this view repeats; its failures are shown here.
    */
   readonly onSaveDocument?: (content: string, requestId: string) => Promise<void>;
-}
-
-/**
- * The words a credential or sign-in request carries, when the message has no text of its own
- * (their own controls come later; a decision card draws itself).
- */
-function requestWords(message: JsonObject): string {
-  for (const key of ['secret', 'signIn']) {
-    const request = message[key];
-    if (typeof request !== 'object' || request === null || Array.isArray(request)) continue;
-    for (const field of ['title', 'summary', 'text', 'label', 'name']) {
-      const value = (request as JsonObject)[field];
-      if (typeof value === 'string' && value.trim() !== '') return value.trim();
-    }
-  }
-  return '';
 }
 
 function isMap(value: unknown): value is JsonObject {
@@ -194,54 +183,46 @@ function usePictureUrl(picture: Picture | null): string | null {
 }
 
 function ShownPicture({ picture, plot }: { readonly picture: Picture; readonly plot: boolean }) {
+  return plot ? (
+    <RuntimeZoomPicture
+      bytes={picture.bytes}
+      mime={picture.mime}
+      label="Gráfico ampliável"
+      invalidText="Este gráfico não pôde ser exibido."
+      testId="runtime-plot-picture"
+      height={320}
+    />
+  ) : (
+    <ScreenPicture picture={picture} />
+  );
+}
+
+function ScreenPicture({ picture }: { readonly picture: Picture }) {
   const url = usePictureUrl(picture);
   const [broken, setBroken] = useState(false);
-  const image = useRef<HTMLImageElement>(null);
-
-  useEffect(() => {
-    const element = image.current;
-    if (!plot || !element || broken) return;
-    const zoom = Panzoom(element, { minScale: 1, maxScale: 4, contain: 'outside', cursor: 'grab' });
-    const parent = element.parentElement;
-    const wheel = (event: WheelEvent) => zoom.zoomWithWheel(event);
-    parent?.addEventListener('wheel', wheel, { passive: false });
-    return () => {
-      parent?.removeEventListener('wheel', wheel);
-      zoom.destroy();
-    };
-  }, [plot, broken]);
-
   if (broken || url === null) {
     return (
       <p style={{ margin: 0, fontSize: scaledPx(14), color: nimboColorVars.muted }}>
-        {plot ? 'Este gráfico não pôde ser exibido.' : 'Esta imagem não pôde ser exibida.'}
+        Esta imagem não pôde ser exibida.
       </p>
     );
   }
   return (
     <div
-      data-testid={plot ? 'runtime-plot-picture' : 'runtime-shown-picture'}
+      data-testid="runtime-shown-picture"
       style={{
         width: '100%',
-        height: plot ? 320 : undefined,
         overflow: 'hidden',
         borderRadius: 12,
         background: nimboColorVars.raised,
-        touchAction: plot ? 'none' : undefined,
       }}
     >
       <img
-        ref={image}
         src={url}
-        alt={plot ? 'Gráfico ampliável' : 'Captura de tela do computador'}
+        alt="Captura de tela do computador"
         draggable={false}
         onError={() => setBroken(true)}
-        style={{
-          display: 'block',
-          width: '100%',
-          height: plot ? '100%' : 'auto',
-          objectFit: 'contain',
-        }}
+        style={{ display: 'block', width: '100%', height: 'auto', objectFit: 'contain' }}
       />
     </div>
   );
@@ -440,11 +421,18 @@ export function RuntimeMessageView(props: RuntimeMessageViewProps) {
     }
   };
 
-  const words = text !== '' ? text : requestWords(message);
+  // A credential or sign-in request is shown by its receipt and its controls, not as words.
+  const words = text;
+  const openRequest = openSecretRequest(message) !== null || openSignInRequest(message) !== null;
   const screenMessage = message.kind === 'screen';
   const authorId = props.accountBotId ?? client.botId;
   const hasExtras =
-    files.length > 0 || screenMessage || plot || isMap(message.dataResult) || error !== null;
+    files.length > 0 ||
+    screenMessage ||
+    plot ||
+    isMap(message.dataResult) ||
+    error !== null ||
+    openRequest;
   const threadParts = hasThreadParts(message, words !== '');
   const hasCard = card !== null && Object.keys(card).length > 0;
   if (words === '' && !hasExtras && fetched.shownImage === null && !threadParts && !hasCard) {
@@ -464,7 +452,25 @@ export function RuntimeMessageView(props: RuntimeMessageViewProps) {
         minWidth: 0,
       }}
     >
-      {/* The sign-in actions and the credential button of the message come here. */}
+      <RuntimeRequestActions
+        message={message}
+        client={client}
+        threadId={threadId}
+        runtimeId={runtimeId}
+        spaceId={props.spaceId}
+        busy={busy}
+        setBusy={(value) => {
+          if (!value) endBusy();
+          else setBusy(true);
+        }}
+        setError={setError}
+        noteCurrent={() => {
+          const noted = latest.current;
+          return () => currentFor(noted);
+        }}
+        shown={() => mounted.current}
+        onChanged={onChanged}
+      />
       {screenMessage && fetched.shownImage === null ? (
         <ActionButton
           icon={imageOutline}

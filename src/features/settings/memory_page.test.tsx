@@ -271,7 +271,7 @@ describe('loading', () => {
     await expect.element(page.getByText(memoryTexts.loadFailed)).toBeVisible();
     await expect.element(factField()).toBeDisabled();
     await page.getByRole('button', { name: 'Tentar novamente' }).click();
-    await expect.element(page.getByText('um fato')).toBeVisible();
+    await vi.waitFor(() => expect(facts()).toEqual(['um fato']));
     await expect.element(page.getByText(memoryTexts.loadFailed)).not.toBeInTheDocument();
   });
 });

@@ -300,11 +300,20 @@ export function MemoryPage() {
 
   return (
     <SecondaryPage id="memory-page" title="Memória">
-      <div style={{ paddingTop: NimboSpace[12], paddingBottom: NimboSpace[24] }}>
-        <div style={{ margin: nimboSpaceCss(0, 20, 8) }}>
+      <div
+        style={{ paddingTop: NimboSpace[12], paddingBottom: NimboSpace[24] }}
+        onTouchMove={(event) => {
+          // Dragging the list puts the keyboard away.
+          const focused = document.activeElement;
+          if (focused instanceof HTMLElement && event.currentTarget.contains(focused))
+            focused.blur();
+        }}
+      >
+        <div style={{ margin: nimboSpaceCss(0, 20, 14) }}>
           <SettingsSwitchTile
             testId="memory-switch"
             padded={false}
+            switchFirst
             title="Memória entre conversas"
             checked={memory.enabled}
             disabled={!interactive}

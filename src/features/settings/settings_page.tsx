@@ -447,12 +447,21 @@ export function SettingsPage() {
         </NimboCard>
 
         <NimboCard title="Sobre o app" testId="settings-about-card">
-          <Stack gap={4}>
+          {/* The rows reach into the card's padding so their texts line up with its title. */}
+          <div
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 4,
+              margin: `0 -${NimboSpace[12]}px`,
+            }}
+          >
             {packageInfo === null ? (
               <p
                 data-testid="settings-version"
                 style={{
                   margin: 0,
+                  padding: nimboSpaceCss(0, 12),
                   display: 'flex',
                   alignItems: 'center',
                   minHeight: 44,
@@ -469,7 +478,7 @@ export function SettingsPage() {
                 className={`${kitButtonClass} settings-row-button ion-activatable`}
                 aria-label={`Versão do app: ${nimboAppName} ${packageInfo.version}, build ${packageInfo.build}`}
                 aria-describedby={`${ids}-version-hint`}
-                style={{ padding: nimboSpaceCss(4, 0) }}
+                style={{ padding: nimboSpaceCss(8, 12) }}
                 onClick={() => void copyVersion()}
               >
                 <span aria-hidden="true" style={{ flex: '1 1 0', minWidth: 0 }}>
@@ -501,7 +510,7 @@ export function SettingsPage() {
               </button>
             )}
             <LicensesRow />
-          </Stack>
+          </div>
         </NimboCard>
       </div>
     </SecondaryPage>

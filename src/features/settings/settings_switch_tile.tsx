@@ -5,8 +5,9 @@ import { NimboSpace, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
 
 /**
- * A switch with its title (the switch's name) and a line under it (its description). Ionic
- * reports only the person's own changes, so a value put back by a failed write does not loop.
+ * A switch with its title (the switch's name) and a line under it (its description). It is
+ * fully controlled: Ionic reports only the person's own changes, so a value put back by a failed
+ * write does not loop.
  */
 export function SettingsSwitchTile({
   title,
@@ -16,6 +17,7 @@ export function SettingsSwitchTile({
   onChange,
   testId,
   padded = true,
+  switchFirst = false,
 }: {
   readonly title: string;
   readonly line?: string;
@@ -25,17 +27,25 @@ export function SettingsSwitchTile({
   readonly testId?: string;
   /** The tile's own inner padding (off inside a card that pads already). */
   readonly padded?: boolean;
+  /** The switch before the title rather than at the row's end. */
+  readonly switchFirst?: boolean;
 }) {
   const id = useId();
   return (
-    <div style={{ padding: padded ? nimboSpaceCss(8, 16, 12) : 0 }}>
+    <div style={{ padding: padded ? nimboSpaceCss(8, 18, 14) : 0 }}>
       <IonToggle
         data-testid={testId}
         checked={checked}
         disabled={disabled}
-        justify="space-between"
+        justify={switchFirst ? 'start' : 'space-between'}
+        labelPlacement={switchFirst ? 'end' : 'start'}
         aria-describedby={line ? `${id}-line` : undefined}
-        onIonChange={(event) => onChange(event.detail.checked)}
+        onIonChange={(event) => {
+          // The switch shows what its owner publishes, not the tap: a refused or failed change
+          // leaves the owner's value, which would not repaint an unchanged prop.
+          event.target.checked = checked;
+          onChange(event.detail.checked);
+        }}
         style={{
           width: '100%',
           minHeight: 44,
@@ -50,7 +60,7 @@ export function SettingsSwitchTile({
         <p
           id={`${id}-line`}
           style={{
-            margin: nimboSpaceCss(2, 0, 0),
+            margin: nimboSpaceCss(0, 0, 0),
             paddingRight: NimboSpace[8],
             fontSize: scaledPx(14),
             lineHeight: 1.5,

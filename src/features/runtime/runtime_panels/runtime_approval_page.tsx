@@ -388,6 +388,9 @@ function ElevationDialog({
   dismiss,
 }: ElevationTexts & OverlayProps<boolean>) {
   const button: CSSProperties = {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
     width: '100%',
     minHeight: 48,
     borderRadius: NimboRadius.control,

@@ -77,6 +77,16 @@ describe('RuntimeBotEditor', () => {
     await expect.poll(toggleChecked).toBe(on);
   });
 
+  it('fills the whole sheet, every field reachable in its scrolling body', async () => {
+    await open({ bot: iris }, service().api);
+    const editor = page.getByTestId('runtime-editor').element();
+    expect(editor.getBoundingClientRect().height).toBeGreaterThan(window.innerHeight * 0.8);
+    const field = page.getByLabelText('Instruções permanentes');
+    field.element().scrollIntoView();
+    await expect.element(field).toBeInViewport();
+    await expect.element(page.getByRole('button', { name: 'Excluir Nimbo' })).toBeInTheDocument();
+  });
+
   it('refuses a name of spaces and sends nothing', async () => {
     const { api, asked } = service();
     await open({}, api);
