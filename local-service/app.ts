@@ -22,6 +22,7 @@ import { messageFileRoutes } from './routes/message_files';
 import { microuseRoutes } from './routes/microuse';
 import { modelRoutes } from './routes/models';
 import { pushRoutes } from './routes/push';
+import { corvelSiteRoutes } from './routes/corvel_sites';
 import { relayRoutes } from './routes/relay';
 import { routineRoutes } from './routes/routines';
 import { runRoutes } from './routes/runs';
@@ -116,6 +117,7 @@ export function createServiceApp(options: ServiceAppOptions): Hono<ServiceEnv> {
   app.route('/', connectionControlRoutes(store, now));
   app.route('/', errorReportRoutes(store, issuer, now));
   app.route('/', relayRoutes(store));
+  app.route('/', corvelSiteRoutes(store));
   app.route('/', modelRoutes(store, issuer, { now }));
   app.route('/', pushRoutes(store, issuer, now));
   app.route('/', colleagueHookRoutes(store, issuer, now));

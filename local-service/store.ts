@@ -10,6 +10,7 @@ import { MicrouseStore } from './microuse_store';
 import { ModelsStore } from './models_store';
 import { NimbosStore } from './nimbos_store';
 import { PushStore } from './push_store';
+import { CorvelSitesStore } from './corvel_sites_store';
 import { RelayStore } from './relay_store';
 import { RuntimeAccessStore } from './runtime_access_store';
 import { RuntimeAnswersStore } from './runtime_answers_store';
@@ -176,6 +177,8 @@ export class ServiceStore {
   readonly telemetry = new TelemetryStore();
   /** The stand-in hosts behind the outside-HTTP relay and its contact log. */
   readonly relay = new RelayStore();
+  /** The fixture sites of the colleagues' browsers, checked on the relay's resolver. */
+  readonly corvelSites = new CorvelSitesStore(this.relay);
   /** The line keys handed out and the scripted answers of the model lines. */
   readonly models = new ModelsStore();
   /** The phones registered for push notices and the test notices sent. */
@@ -229,6 +232,7 @@ export class ServiceStore {
     this.auth.reset();
     this.telemetry.reset();
     this.relay.reset();
+    this.corvelSites.reset();
     this.models.reset();
     this.push.reset();
     this.runtime.reset();

@@ -445,8 +445,8 @@ function useMoreActions(
         const threadId = state.threadId;
         if (runtimeBotId === null || threadId === null || !client) return;
         void (async () => {
-          await controller.provision(client, runtimeBotId, threadId);
-          if (!shown.current || controller.gone || client.closed) return;
+          const started = await controller.provision(client, runtimeBotId, threadId);
+          if (!started || !shown.current || controller.gone || client.closed) return;
           await stack.push(<RuntimeBrowserPage client={client} runtimeBotId={runtimeBotId} />, {
             name: `runtime-browser:${runtimeBotId}`,
           });

@@ -20,6 +20,7 @@ import {
   type RuntimeBotEditorProps,
   type RuntimeBotEditorResult,
 } from './runtime_panels/runtime_bot_editor';
+import { RuntimeSavedLogins } from './runtime_saved_login';
 import { runtimeOpenEditor } from './runtime_ux';
 
 // The runtime's environment panels, computer views, browser and call pages come with their own
@@ -80,6 +81,7 @@ export function RuntimeWorkspacePanel({
   snapshot,
   roomMembers,
   runtimeBotId,
+  spaceId,
   threadId,
   onSelect,
 }: RuntimeWorkspacePanelProps) {
@@ -215,6 +217,9 @@ export function RuntimeWorkspacePanel({
   }
   return (
     <div data-testid="runtime-workspace-panel" style={{ padding: '12px 16px' }}>
+      {client && bot.id === runtimeBotId && spaceId !== '' ? (
+        <RuntimeSavedLogins api={client} spaceId={spaceId} />
+      ) : null}
       {rows.length > 0 ? <NimboCard title="Equipe e conversas">{rows}</NimboCard> : null}
       {tools.length > 0 ? <NimboCard title="Ferramentas do ambiente">{tools}</NimboCard> : null}
       <p

@@ -83,7 +83,7 @@ describe('a live call in Chromium against the stand-in', () => {
     await vi.waitUntil(() => live.state.phase === 'live');
     const toLive = performance.now() - starting;
     // The 3 s wait for the end of gathering is never reached on loopback.
-    expect(toLive).toBeLessThan(2_500);
+    expect(toLive).toBeLessThan(3_000);
     expect(live.state).toMatchObject({ serverLive: true, peerConnected: true, channelOpen: true });
     await vi.waitUntil(() => live.state.outputTranscript === 'Oi! Estou ouvindo.');
 

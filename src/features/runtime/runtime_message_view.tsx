@@ -452,25 +452,27 @@ export function RuntimeMessageView(props: RuntimeMessageViewProps) {
         minWidth: 0,
       }}
     >
-      <RuntimeRequestActions
-        message={message}
-        client={client}
-        threadId={threadId}
-        runtimeId={runtimeId}
-        spaceId={props.spaceId}
-        busy={busy}
-        setBusy={(value) => {
-          if (!value) endBusy();
-          else setBusy(true);
-        }}
-        setError={setError}
-        noteCurrent={() => {
-          const noted = latest.current;
-          return () => currentFor(noted);
-        }}
-        shown={() => mounted.current}
-        onChanged={onChanged}
-      />
+      {openRequest ? (
+        <RuntimeRequestActions
+          message={message}
+          client={client}
+          threadId={threadId}
+          runtimeId={runtimeId}
+          spaceId={props.spaceId}
+          busy={busy}
+          setBusy={(value) => {
+            if (!value) endBusy();
+            else setBusy(true);
+          }}
+          setError={setError}
+          noteCurrent={() => {
+            const noted = latest.current;
+            return () => currentFor(noted);
+          }}
+          shown={() => mounted.current}
+          onChanged={onChanged}
+        />
+      ) : null}
       {screenMessage && fetched.shownImage === null ? (
         <ActionButton
           icon={imageOutline}

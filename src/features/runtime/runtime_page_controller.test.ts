@@ -513,6 +513,24 @@ describe('RuntimePageController before a send', () => {
       .mock.calls.filter(([path]) => path.endsWith('/computer/provision'));
     expect(provisions).toHaveLength(1);
   });
+
+  it('says whether the computer could be started, trying a failed thread again', async () => {
+    const t = setUp([ready()]);
+    vi.mocked(t.client.request).mockResolvedValue({ state: 'starting' });
+    await t.open();
+    expect(t.controller.state.computerState).toBe('');
+    const client = t.client;
+    const request = vi.mocked(client.request);
+    request.mockRejectedValueOnce(new Error('down'));
+    expect(await t.controller.provision(client, 'nimbo-b1', 't_8')).toBe(false);
+    request.mockResolvedValueOnce({ state: 'running' });
+    expect(await t.controller.provision(client, 'nimbo-b1', 't_8')).toBe(true);
+    expect(t.controller.state.computerState).toBe('on');
+    // Already on: nothing is asked and the answer is yes.
+    const asked = request.mock.calls.length;
+    expect(await t.controller.provision(client, 'nimbo-b1', 't_7')).toBe(true);
+    expect(request.mock.calls.length).toBe(asked);
+  });
 });
 
 describe('RuntimePageController derived values', () => {

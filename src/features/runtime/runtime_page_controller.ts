@@ -703,10 +703,13 @@ export class RuntimePageController {
     throw new RuntimeUnavailable(runtimeStateName(last.state));
   }
 
-  /** Makes sure the colleague's computer runs for a thread, once per thread and page life. */
-  async provision(client: RuntimePageClient, botId: string, threadId: string): Promise<void> {
+  /**
+   * Makes sure the colleague's computer runs for a thread, once per thread and page life. False
+   * only when the start was asked and failed (the browser is then not opened).
+   */
+  async provision(client: RuntimePageClient, botId: string, threadId: string): Promise<boolean> {
     const { group, computerState } = this.#state;
-    if (group || computerState === 'on' || this.#provisionedThreads.has(threadId)) return;
+    if (group || computerState === 'on' || this.#provisionedThreads.has(threadId)) return true;
     try {
       const reply = await client.request(`/api/bots/${pathSegment(botId)}/computer/provision`, {
         method: 'POST',
@@ -717,8 +720,10 @@ export class RuntimePageController {
       if ((reply.state === 'running' || reply.ready === true) && !this.#gone) {
         this.#set({ computerState: 'on' });
       }
+      return true;
     } catch {
       // The thread stays unprovisioned; the next send tries again.
+      return false;
     }
   }
 
