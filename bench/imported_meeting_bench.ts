@@ -3,62 +3,23 @@
 // the same transcript blocks as plain paragraphs. Targets: the time to the first blocks within
 // 1.5× of the plain paragraphs, and no main-thread task over 50 ms while scrolling.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.mjs';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchBenchChromium,
+  median,
+  serveBenchPage,
+  traced,
+  verdict,
+  worst,
+} from './page_bench_support';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const pageRoot = resolve(here, 'imported_meeting');
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const firstBlocksRatio = 1.5;
 const scrollTaskTargetMs = 50;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/** The longest task of the page's main thread in a trace, in milliseconds. */
-function longestTask(trace: Buffer): number {
-  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const mainThreads = new Set(
-    events
-      .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
-      .map((event) => `${event.pid}:${event.tid}`),
-  );
-  let longest = 0;
-  for (const event of events) {
-    if (event.name !== 'RunTask' || event.ph !== 'X' || event.dur === undefined) continue;
-    if (!mainThreads.has(`${event.pid}:${event.tid}`)) continue;
-    longest = Math.max(longest, event.dur / 1000);
-  }
-  return longest;
-}
-
-const categories = ['toplevel', 'disabled-by-default-devtools.timeline'];
 
 type Bench = {
   prepare(plain: boolean): Promise<void>;
@@ -97,59 +58,42 @@ async function oneRound(browser: Browser, url: string, plain: boolean): Promise<
     ) as Promise<T>;
   await call('prepare');
   await page.waitForTimeout(300);
-  await browser.startTracing(page, { categories });
-  const opened = await call<{ firstBlocksMs: number; allBlocksMs: number }>('open');
-  const openTrace = await browser.stopTracing();
+  const open = await traced(browser, page, () =>
+    call<{ firstBlocksMs: number; allBlocksMs: number }>('open'),
+  );
+  const opened = open.result;
   await page.waitForTimeout(300);
-  await browser.startTracing(page, { categories });
-  const scrolled = await call<{ frames: number; longestFrameMs: number }>('scrollThrough');
-  const scrollTrace = await browser.stopTracing();
+  const scroll = await traced(browser, page, () =>
+    call<{ frames: number; longestFrameMs: number }>('scrollThrough'),
+  );
+  const scrolled = scroll.result;
   await context.close();
   return {
     firstBlocksMs: opened.firstBlocksMs,
     allBlocksMs: opened.allBlocksMs,
-    openTaskMs: longestTask(openTrace),
-    scrollTaskMs: longestTask(scrollTrace),
+    openTaskMs: open.longestTaskMs,
+    scrollTaskMs: scroll.longestTaskMs,
     longestFrameMs: scrolled.longestFrameMs,
     frames: scrolled.frames,
   };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
-const worst = (values: number[]) => Math.max(...values);
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
-const outDir = await mkdtemp(join(tmpdir(), 'nimbo-imported-bench-'));
-const port = await freePort();
-await build({
-  configFile: false,
+// The bench's session stands in for the app's: a signed-in account and a client in memory.
+const served = await serveBenchPage({
   root: pageRoot,
-  logLevel: 'warn',
-  plugins: [react()],
-  resolve: {
-    // The bench's session stands in for the app's: a signed-in account and a client in memory.
-    alias: [
-      {
-        find: /^(\.\.\/)+(core\/)?auth\/auth_providers$/,
-        replacement: join(pageRoot, 'bench_session.ts'),
-      },
-    ],
-  },
-  build: { outDir, emptyOutDir: true, target: 'es2022' },
+  name: 'imported',
+  react: true,
+  alias: [
+    {
+      find: /^(\.\.\/)+(core\/)?auth\/auth_providers$/,
+      replacement: join(pageRoot, 'bench_session.ts'),
+    },
+  ],
 });
-const server = await preview({
-  configFile: false,
-  root: pageRoot,
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { port, host: '127.0.0.1', strictPort: true },
-});
-const url = `http://127.0.0.1:${port}/`;
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const url = served.url;
+const browser = await launchBenchChromium();
 
 try {
   await oneRound(browser, url, true);
@@ -180,6 +124,5 @@ try {
   );
 } finally {
   await browser.close();
-  await new Promise<void>((done) => server.httpServer.close(() => done()));
-  await rm(outDir, { recursive: true, force: true });
+  await served.close();
 }

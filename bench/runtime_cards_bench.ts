@@ -4,15 +4,17 @@
 // measured beside them for scale. Targets: first paint within twice the plain bubbles', and no
 // main-thread task over 50 ms while scrolling it from the top to the end.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.mjs';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchBenchChromium,
+  median,
+  serveBenchPage,
+  traced,
+  verdict,
+  worst,
+} from './page_bench_support';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const pageRoot = resolve(here, 'runtime_cards');
@@ -20,54 +22,6 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 
 const paintRatioTarget = 2;
 const scrollTaskTargetMs = 50;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/** The longest task of the page's main thread in a trace, in milliseconds. */
-function longestTask(trace: Buffer): number {
-  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const mainThreads = new Set(
-    events
-      .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
-      .map((event) => `${event.pid}:${event.tid}`),
-  );
-  let longest = 0;
-  for (const event of events) {
-    if (event.name !== 'RunTask' || event.ph !== 'X' || event.dur === undefined) continue;
-    if (!mainThreads.has(`${event.pid}:${event.tid}`)) continue;
-    longest = Math.max(longest, event.dur / 1000);
-  }
-  return longest;
-}
-
-const categories = ['toplevel', 'disabled-by-default-devtools.timeline'];
-
-async function traced<T>(browser: Browser, page: Page, work: () => Promise<T>) {
-  await browser.startTracing(page, { categories });
-  const result = await work();
-  const trace = await browser.stopTracing();
-  return { result, longestTaskMs: longestTask(trace) };
-}
 
 interface Round {
   firstPaintMs: number;
@@ -117,32 +71,11 @@ async function round(browser: Browser, url: string, mode: Mode): Promise<Round> 
   };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
-const worst = (values: number[]) => Math.max(...values);
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
-const outDir = await mkdtemp(join(tmpdir(), 'nimbo-runtime-cards-bench-'));
-const port = await freePort();
-await build({
-  configFile: false,
-  root: pageRoot,
-  logLevel: 'warn',
-  plugins: [react()],
-  build: { outDir, emptyOutDir: true, target: 'es2022' },
-});
-const server = await preview({
-  configFile: false,
-  root: pageRoot,
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { port, host: '127.0.0.1', strictPort: true },
-});
-const url = `http://127.0.0.1:${port}/`;
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const served = await serveBenchPage({ root: pageRoot, name: 'runtime-cards', react: true });
+const url = served.url;
+const browser = await launchBenchChromium();
 
 try {
   await round(browser, url, 'cards');
@@ -173,6 +106,5 @@ try {
   );
 } finally {
   await browser.close();
-  await new Promise<void>((done) => server.httpServer.close(() => done()));
-  await rm(outDir, { recursive: true, force: true });
+  await served.close();
 }

@@ -3,15 +3,10 @@
 // in a 30-member team room, and with its "/" skills strip in a direct conversation. Targets: each
 // within 1.5 times the bare field and under 16 ms of work a keystroke.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { type Browser, chromium } from 'playwright-core';
-import { build, preview } from 'vite';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.mjs';
+import type { Browser } from 'playwright-core';
+import { launchBenchChromium, serveBenchPage, verdict } from './page_bench_support';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const pageRoot = resolve(here, 'runtime_typing');
@@ -36,18 +31,6 @@ type Bench = {
   type(count: number, typed: string): Promise<number[]>;
   mentionsShown(): boolean;
 };
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 async function measure(browser: Browser, url: string, scenario: Scenario) {
   const context = await browser.newContext({
@@ -81,26 +64,10 @@ async function measure(browser: Browser, url: string, scenario: Scenario) {
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
-const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
-const outDir = await mkdtemp(join(tmpdir(), 'nimbo-runtime-typing-bench-'));
-const port = await freePort();
-await build({
-  configFile: false,
-  root: pageRoot,
-  logLevel: 'warn',
-  plugins: [react()],
-  build: { outDir, emptyOutDir: true, target: 'es2022' },
-});
-const server = await preview({
-  configFile: false,
-  root: pageRoot,
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { port, host: '127.0.0.1', strictPort: true },
-});
-const url = `http://127.0.0.1:${port}/`;
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const served = await serveBenchPage({ root: pageRoot, name: 'runtime-typing', react: true });
+const url = served.url;
+const browser = await launchBenchChromium();
 
 try {
   await measure(browser, url, 'bare');
@@ -126,6 +93,5 @@ try {
   }
 } finally {
   await browser.close();
-  await new Promise<void>((done) => server.httpServer.close(() => done()));
-  await rm(outDir, { recursive: true, force: true });
+  await served.close();
 }

@@ -5,14 +5,9 @@
 // landing within 1.5× of the bare writes, every event written (none merged), and the last record
 // stored within 250 ms of the last event.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.mjs';
+import { launchBenchChromium, serveBenchPage, verdict } from './page_bench_support';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const pageRoot = resolve(here, 'workspace_capture');
@@ -20,18 +15,6 @@ const events = Number(process.env.BENCH_EVENTS ?? 200);
 const everyMs = 100;
 const ratioTarget = 1.5;
 const tailTargetMs = 250;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 interface Run {
   latencies: number[];
@@ -43,27 +26,13 @@ type Bench = Record<'app' | 'bare', (events: number, everyMs: number) => Promise
 
 const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
-const outDir = await mkdtemp(join(tmpdir(), 'nimbo-capture-bench-'));
-const port = await freePort();
-await build({
-  configFile: false,
-  root: pageRoot,
-  logLevel: 'warn',
-  build: { outDir, emptyOutDir: true, target: 'es2022' },
-});
-const server = await preview({
-  configFile: false,
-  root: pageRoot,
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { port, host: '127.0.0.1', strictPort: true },
-});
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const served = await serveBenchPage({ root: pageRoot, name: 'capture' });
+const url = served.url;
+const browser = await launchBenchChromium();
 try {
   const page = await (await browser.newContext()).newPage();
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(url);
   await page.waitForFunction(() => '__benchReady' in window);
   const run = (side: 'app' | 'bare') =>
     page.evaluate(
@@ -97,6 +66,5 @@ try {
   );
 } finally {
   await browser.close();
-  await new Promise<void>((done) => server.httpServer.close(() => done()));
-  await rm(outDir, { recursive: true, force: true });
+  await served.close();
 }

@@ -5,14 +5,16 @@
 // keystroke within 1.5× of the bare view and under 16 ms; the draft write within 1.2× of the
 // bare write.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.mjs';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchBenchChromium,
+  longestTask,
+  median,
+  serveBenchPage,
+  verdict,
+} from './page_bench_support';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const pageRoot = resolve(here, 'workspace_editor');
@@ -22,44 +24,6 @@ const typingRounds = Number(process.env.BENCH_TYPING_ROUNDS ?? 3);
 const keystrokeTargetMs = 16;
 const keystrokeRatio = 1.5;
 const draftRatio = 1.2;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/** The longest task of the page's main thread in a trace, in milliseconds. */
-function longestTask(trace: Buffer): number {
-  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const main = new Set(
-    events
-      .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
-      .map((event) => `${event.pid}:${event.tid}`),
-  );
-  let longest = 0;
-  for (const event of events) {
-    if (event.name !== 'RunTask' || event.ph !== 'X' || event.dur === undefined) continue;
-    if (main.has(`${event.pid}:${event.tid}`)) longest = Math.max(longest, event.dur / 1000);
-  }
-  return longest;
-}
 
 type Bench = {
   openApp(): void;
@@ -81,34 +45,16 @@ async function typing(browser: Browser, page: Page, open: 'openApp' | 'openBare'
   return longestTask(await browser.stopTracing());
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
-const outDir = await mkdtemp(join(tmpdir(), 'nimbo-editor-bench-'));
-const port = await freePort();
-await build({
-  configFile: false,
-  root: pageRoot,
-  logLevel: 'warn',
-  build: { outDir, emptyOutDir: true, target: 'es2022' },
-});
-const server = await preview({
-  configFile: false,
-  root: pageRoot,
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { port, host: '127.0.0.1', strictPort: true },
-});
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const served = await serveBenchPage({ root: pageRoot, name: 'editor' });
+const url = served.url;
+const browser = await launchBenchChromium();
 try {
   const page = await (
     await browser.newContext({ viewport: { width: 412, height: 823 } })
   ).newPage();
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(url);
   await page.waitForFunction(() => '__benchReady' in window);
   // Rounds alternate between the two views, so a busy moment of the machine hits both alike;
   // each view's figure is the median of its rounds' longest tasks.
@@ -147,6 +93,5 @@ try {
   );
 } finally {
   await browser.close();
-  await new Promise<void>((done) => server.httpServer.close(() => done()));
-  await rm(outDir, { recursive: true, force: true });
+  await served.close();
 }

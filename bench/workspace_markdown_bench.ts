@@ -3,15 +3,10 @@
 // remark-gfm on the same text (target: within 1.3×). In Node: an Enter at the end of a
 // 450000-character body through the list continuation (target: under 1 ms).
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.mjs';
 import { MarkdownListContinuation } from '../src/features/workspace/markdown_list_continuation';
+import { launchBenchChromium, median, serveBenchPage, verdict } from './page_bench_support';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const pageRoot = resolve(here, 'workspace_markdown');
@@ -20,24 +15,7 @@ const enterRounds = 200;
 const previewRatio = 1.3;
 const enterTargetMs = 1;
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
 const ms = (value: number) => `${value.toFixed(value < 1 ? 3 : 1)} ms`;
-const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
 // Enter at the end of a long body whose last line is a list item.
 function enterFigures() {
@@ -60,27 +38,14 @@ function enterFigures() {
   return { length: body.length, median: median(times), worst: Math.max(...times) };
 }
 
-const outDir = await mkdtemp(join(tmpdir(), 'nimbo-markdown-bench-'));
-const port = await freePort();
-await build({
-  configFile: false,
-  root: pageRoot,
-  logLevel: 'warn',
-  build: { outDir, emptyOutDir: true, target: 'es2022' },
-});
-const server = await preview({
-  configFile: false,
-  root: pageRoot,
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { port, host: '127.0.0.1', strictPort: true },
-});
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const served = await serveBenchPage({ root: pageRoot, name: 'markdown' });
+const url = served.url;
+const browser = await launchBenchChromium();
 try {
   const page = await (
     await browser.newContext({ viewport: { width: 412, height: 823 } })
   ).newPage();
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(url);
   await page.waitForFunction(() => '__benchReady' in window);
   type Bench = { length: number; blocks: number; renderOnce(app: boolean): number };
   const shape = await page.evaluate(() => {
@@ -114,8 +79,7 @@ try {
   );
 } finally {
   await browser.close();
-  await new Promise<void>((done) => server.httpServer.close(() => done()));
-  await rm(outDir, { recursive: true, force: true });
+  await served.close();
 }
 
 const enter = enterFigures();
