@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { serviceCommands } from './local-service/harness.ts';
+import { corvelSitesProxy } from './local-service/testing/corvel_sites_proxy.ts';
 import { chromiumArgs, chromiumPath } from './scripts/chromium_path.mjs';
 
 /**
@@ -23,7 +24,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        plugins: [react(), corvelSitesProxy()],
         // Found late, these would make Vite reload the page in the middle of the first run.
         optimizeDeps: {
           // Every package the app and its browser tests import, so Vite bundles them all before
@@ -64,6 +65,7 @@ export default defineConfig({
             '@codemirror/commands',
             '@codemirror/state',
             '@codemirror/view',
+            '@hpke/core',
             '@noble/hashes/sha2.js',
             '@noble/hashes/utils.js',
             '@panzoom/panzoom',

@@ -59,7 +59,9 @@ function doc(title: string, body: string): string {
 function servedPath(url: string): string | null {
   const match = /^(https?):\/\/([^/?#]+)(.*)$/i.exec(url);
   if (!match) return null;
-  const rest = match[3] === '' ? '/' : (match[3] as string);
+  // Pages are found by their path; a query or fragment plays no part.
+  const path = (match[3] as string).replace(/[?#].*$/, '');
+  const rest = path === '' ? '/' : path;
   return `/__corvel-sites/${(match[1] as string).toLowerCase()}/${(match[2] as string).toLowerCase()}${rest}`;
 }
 
@@ -105,7 +107,13 @@ const signIn = doc(
   <label for="codigo">Código de verificação</label> <input id="codigo" name="codigo" inputmode="numeric">
   <button type="submit">Entrar</button>
 </form>
-<script>document.cookie = 'sessao=ana-logada';</script>`,
+<p id="sessao"></p>
+<script>document.getElementById('sessao').textContent = document.cookie.includes('sessao=') ? 'Já conectado.' : 'Não conectado.';</script>`,
+);
+
+const signedIn = doc(
+  'Conectado',
+  `<h1>Conectado</h1><p><a href="./">Voltar</a></p><script>document.cookie = 'sessao=ana-logada';</script>`,
 );
 
 function linksPage(): string {
@@ -157,6 +165,7 @@ function defaultPages(): Map<string, SitePage> {
     [`https://${shopHost}/vizinhos`, { body: neighbours }],
     [`https://${shopHost}/metadados`, { location: 'https://metadata.nuvem.exemplo.com/latest/' }],
     [`https://${signInHost}/`, { body: signIn }],
+    [`https://${signInHost}/feito`, { body: signedIn }],
     [`https://${linksHost}/`, { body: linksPage() }],
     [`https://${counterHost}/`, { body: counter }],
     [`https://${formHost}/`, { body: formPage }],

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { RTCDataChannel, RTCPeerConnection } from 'werift';
+import { LiveSettingsStore } from './live_settings_store';
 
 /** A live call of an account's environment, as the runtime hands it out. */
 export type LiveCall = {
@@ -109,10 +110,13 @@ export function keepLoopbackCandidates(sdp: string): {
 export class LiveCallStore {
   #lines = new Map<string, Line>();
   #sequence = 0;
+  /** The environment's voice settings (GET /api/config, PATCH /api/live/settings). */
+  readonly settings = new LiveSettingsStore();
 
   reset(): void {
     this.closeAll();
     this.#lines = new Map();
+    this.settings.reset();
   }
 
   /** Closes every peer connection (the service stops, or goes back to its seed). */

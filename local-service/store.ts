@@ -3,6 +3,7 @@ import { AuthStore } from './auth_store';
 import { CalendarStore } from './calendar_store';
 import { ColleagueHooksStore } from './colleague_hooks_store';
 import { anaGmailConnectionId, ConnectionsStore } from './connections_store';
+import { CorvelSitesStore } from './corvel_sites_store';
 import { LiveCallStore } from './live_call_store';
 import { MailStore } from './mail_store';
 import { MessageFilesStore } from './message_files_store';
@@ -10,11 +11,14 @@ import { MicrouseStore } from './microuse_store';
 import { ModelsStore } from './models_store';
 import { NimbosStore } from './nimbos_store';
 import { PushStore } from './push_store';
-import { CorvelSitesStore } from './corvel_sites_store';
 import { RelayStore } from './relay_store';
 import { RuntimeAccessStore } from './runtime_access_store';
+import { RuntimeAutomationStore } from './runtime_automation_store';
 import { RuntimeAnswersStore } from './runtime_answers_store';
+import { RuntimeComputerStore } from './runtime_computer_store';
 import { RuntimeCredentialsStore } from './runtime_credentials_store';
+import { RuntimeDataStore } from './runtime_data_store';
+import { RuntimeModelsStore } from './runtime_models_store';
 import { carlaSpaceId, helenaBotId, RuntimeStore, rafaelBotId } from './runtime_store';
 import { RuntimeThreadStore } from './runtime_thread_store';
 import { TelemetryStore } from './telemetry_store';
@@ -201,10 +205,18 @@ export class ServiceStore {
   readonly runtimeAnswers = new RuntimeAnswersStore();
   /** Phone identities, provided secrets, computer leases and joins, saved browser logins. */
   readonly runtimeCredentials = new RuntimeCredentialsStore();
+  /** Screenshots, hand-back codes and helper lines of the runtime's computers. */
+  readonly runtimeComputers = new RuntimeComputerStore();
+  /** Data sheets, canned results, public links and attached images of the runtime's bots. */
+  readonly runtimeData = new RuntimeDataStore();
   /** The live voice calls of the runtime stand-in, with their WebRTC answerer. */
   readonly liveCalls = new LiveCallStore();
   /** Approval modes, computers, model choices and the runtime's own bots. */
   readonly runtimeAccess = new RuntimeAccessStore();
+  /** What the runtime's provider instances offer, ask-only and no longer available models. */
+  readonly runtimeModels = new RuntimeModelsStore();
+  /** The runtime's routines, webhooks and memory notes of each account. */
+  readonly runtimeAutomation = new RuntimeAutomationStore();
   /** The deletion schedules, credit ceilings, audit logs and ticket boards of the accounts. */
   readonly accountRecords = new AccountStore();
   /** The small workers of each account (the service's computers) and their scripted quirks. */
@@ -244,8 +256,12 @@ export class ServiceStore {
     this.messageFiles.reset();
     this.runtimeAnswers.reset();
     this.runtimeCredentials.reset();
+    this.runtimeComputers.reset();
+    this.runtimeData.reset();
     this.liveCalls.reset();
     this.runtimeAccess.reset();
+    this.runtimeModels.reset();
+    this.runtimeAutomation.reset();
     this.accountRecords.reset();
     this.microuses.reset();
     this.#failures = [];

@@ -11,6 +11,7 @@ import {
 } from '../service_env';
 import type { Bot, ServiceStore } from '../store';
 import { requireSession, type TokenIssuer } from '../tokens';
+import { liveSettingsRoutes } from './live_settings';
 
 const runtimePrefix = '/v1/nimbo/runtime';
 const maxOfferBytes = 65_536;
@@ -38,6 +39,7 @@ export function liveCallRoutes(
   const routes = new Hono<ServiceEnv>();
   const live = store.liveCalls;
   const session = requireSession(issuer);
+  routes.route('/', liveSettingsRoutes(store, issuer));
 
   /** The account's cloud colleague behind a runtime id ("nimbo-" and its id). */
   const colleague = (userId: string, runtimeId: string): Bot | undefined => {

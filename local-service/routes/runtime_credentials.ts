@@ -227,15 +227,17 @@ export function runtimeCredentialRoutes(
     const key = leaseKey(userId, botId);
     const holder = credentials.leases.get(key);
     let owned: boolean;
+    let released = false;
     if (action === 'take') {
       owned = holder === undefined || holder === controlLeaseId;
       if (owned) credentials.leases.set(key, controlLeaseId);
     } else {
       owned = false;
-      if (holder === controlLeaseId) credentials.leases.delete(key);
+      released = holder === controlLeaseId;
+      if (released) credentials.leases.delete(key);
     }
     credentials.controls.push({ botId, action, leaseId: controlLeaseId, owned });
-    return c.json({ ok: true, owned });
+    return c.json(action === 'take' ? { ok: true, owned } : { ok: true, owned, released });
   });
 
   for (const kind of ['computer', 'local-computer'] as const) {

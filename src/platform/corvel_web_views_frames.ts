@@ -89,15 +89,9 @@ export class FrameWebViews implements CorvelWebViews {
     if (this.#container?.isConnected) return this.#container;
     const box = this.#document.createElement('div');
     box.dataset.testid = 'corvel-web-views';
-    Object.assign(box.style, {
-      position: 'fixed',
-      left: '0',
-      top: '0',
-      width: '0',
-      height: '0',
-      zIndex: '-1',
-      overflow: 'visible',
-    });
+    // A plain box: a positioned one would make its own stacking context and hold a shown
+    // frame under the app whatever the frame's own z-index.
+    Object.assign(box.style, { height: '0', overflow: 'visible' });
     this.#document.body.appendChild(box);
     this.#container = box;
     return box;
@@ -213,15 +207,17 @@ export class FrameWebViews implements CorvelWebViews {
     const served = this.#servedHref(view);
     const url = publicAddress(this.#base, served);
     this.#noteCookies(view);
-    if (view.history[view.place] !== url) {
+    const mark = view.frame.contentDocument
+      ?.querySelector('meta[name="corvel-connect"]')
+      ?.getAttribute('content');
+    // Back goes through the pages that opened: not the blank page, nor a refused one.
+    const opened = mark == null && url !== 'about:blank' && url !== served;
+    if (opened && view.history[view.place] !== url) {
       view.history = view.history.slice(0, view.place + 1);
       view.history.push(url);
       view.place = view.history.length - 1;
     }
     this.#emit({ type: 'urlChange', id: view.id, url });
-    const mark = view.frame.contentDocument
-      ?.querySelector('meta[name="corvel-connect"]')
-      ?.getAttribute('content');
     if (mark === 'refused' || mark === 'failed' || mark === 'unreachable') {
       this.#emit({ type: 'mainFrameError', id: view.id, url, refused: mark === 'refused' });
     } else {
@@ -268,12 +264,23 @@ export class FrameWebViews implements CorvelWebViews {
     return answer.split(`${served}https/`).join('https://').split(`${served}http/`).join('http://');
   }
 
+  /** Whether the view shows something other than the last page that opened. */
+  #away(view: FrameView): boolean {
+    return publicAddress(this.#base, this.#servedHref(view)) !== view.history[view.place];
+  }
+
   async canGoBack(id: string): Promise<boolean> {
-    return this.#view(id).place > 0;
+    const view = this.#view(id);
+    return view.place > 0 || (view.place === 0 && this.#away(view));
   }
 
   async back(id: string): Promise<void> {
     const view = this.#view(id);
+    // From a blank or refused page, back is the last page that opened.
+    if (view.place >= 0 && this.#away(view)) {
+      this.#go(view, view.history[view.place] as string);
+      return;
+    }
     if (view.place <= 0) return;
     view.place -= 1;
     this.#go(view, view.history[view.place] as string);

@@ -11,7 +11,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { nimboAuthProvider } from '../core/auth/auth_providers';
-import type { AuthStatus } from '../core/auth/auth_state';
+import { AuthStatus } from '../core/auth/auth_state';
 import { errorReportsProvider } from '../core/error_reports/error_reports_provider';
 import { dismissKeyboardOnPageChange } from '../kit/keyboard_dismiss';
 import { NavigationRoot } from '../kit/navigation/navigation_root';
@@ -38,6 +38,12 @@ const RecoveryButton = lazy(async () => ({
 }));
 const PageBanner = lazy(async () => ({
   default: (await import('../kit/offline_banner')).OfflineBanner,
+}));
+
+// The colleagues' browsers sit at the root, outside the account's tree: their views are made
+// once and only placed, and a set is dropped when its account signs out.
+const CorvelBrowserHost = lazy(async () => ({
+  default: (await import('../features/corvel/index')).CorvelBrowserHost,
 }));
 
 const recoverySlot = (error: unknown) => (
@@ -144,6 +150,11 @@ export function QuarnNimboApp() {
     <IonApp>
       <NimboTextScaleBoundary max={appTextScaleCeiling}>
         <NimboKitSlots recovery={recoverySlot} pageBanner={pageBanner}>
+          {status === AuthStatus.signedIn ? (
+            <Suspense fallback={null}>
+              <CorvelBrowserHost />
+            </Suspense>
+          ) : null}
           <AccountTree
             key={treeKey}
             status={status}

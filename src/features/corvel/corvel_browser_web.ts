@@ -271,6 +271,25 @@ export class WebBrowser implements CorvelBrowser {
   }
 }
 
+const closed = async (): Promise<never> => {
+  throw new Error('Corvel browsers: the set was disposed.');
+};
+
+/** Views of a disposed set: every call fails, so its browsers open and read nothing. */
+const closedViews: CorvelWebViews = {
+  open: closed,
+  load: closed,
+  run: closed,
+  canGoBack: closed,
+  back: closed,
+  reload: closed,
+  show: closed,
+  hide: closed,
+  clearData: closed,
+  close: closed,
+  listen: () => () => {},
+};
+
 /**
  * The colleagues' browsers: one `WebBrowser` per colleague, made on first use, and the id of
  * the one a turn is driving. One set serves one account: `dispose` closes every view and
@@ -295,12 +314,12 @@ export class WebBrowsers implements CorvelBrowsers {
     return this.#disposed;
   }
 
+  /** The colleague's browser; after `dispose`, one that opens nothing and makes no view. */
   of(id: string): WebBrowser {
     let browser = this.#browsers.get(id);
     if (!browser) {
-      if (this.#disposed) throw new Error('Corvel browsers: the set was disposed.');
-      browser = new WebBrowser(id, this.#views, this.#options);
-      this.#browsers.set(id, browser);
+      browser = new WebBrowser(id, this.#disposed ? closedViews : this.#views, this.#options);
+      if (!this.#disposed) this.#browsers.set(id, browser);
     }
     return browser;
   }

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../base/errors';
+import {
+  chatTransportProvider,
+  webAccessProvider,
+  webLookupProvider,
+} from '../../core/ai/ai_providers';
 import type { ChatTransport } from '../../core/ai/chat_transport';
 import type { AnswerChunk, ModelMessage } from '../../core/ai/model_messages';
 import { emptyWebLookupResult, type WebLookupResult } from '../../core/net/web_lookup';
@@ -10,6 +15,8 @@ import {
   _TransportModel,
   _Web,
   CorvelStopped,
+  corvelPortsOf,
+  type ProviderReader,
   stopReason,
 } from './corvel_model_ports';
 
@@ -333,5 +340,44 @@ describe('_stoppable', () => {
     expect(asked).toBe(polled);
     expect(polled).toBeGreaterThanOrEqual(5);
     vi.useRealTimers();
+  });
+});
+
+describe('the ports over the provider container', () => {
+  it('read the model line, the web switch and the web tool at every call', async () => {
+    const values = new Map<unknown, unknown>();
+    const container: ProviderReader = { get: (atom) => values.get(atom) as never };
+    const tool = (text: string) => ({
+      lookup: async () => ({ ...emptyWebLookupResult, found: true, text }),
+      open: async () => emptyWebLookupResult,
+    });
+    values.set(chatTransportProvider, scriptedLine(['primeira']));
+    values.set(webAccessProvider, { state: true });
+    values.set(webLookupProvider, tool('antes'));
+    const { model, web } = corvelPortsOf(container);
+    await expect(
+      model.complete(
+        's',
+        'u',
+        () => false,
+        () => {},
+      ),
+    ).resolves.toBe('primeira');
+    expect(await web.enabled()).toBe(true);
+    expect((await web.lookup('q', () => false)).text).toBe('antes');
+
+    values.set(chatTransportProvider, scriptedLine(['segunda']));
+    values.set(webAccessProvider, { state: false });
+    values.set(webLookupProvider, tool('depois'));
+    await expect(
+      model.complete(
+        's',
+        'u',
+        () => false,
+        () => {},
+      ),
+    ).resolves.toBe('segunda');
+    expect(await web.enabled()).toBe(false);
+    expect((await web.lookup('q', () => false)).text).toBe('depois');
   });
 });

@@ -1,4 +1,6 @@
 // What the rest of the app may use of the on-device team.
+export { corvelBrowserStageProvider } from './corvel_browser_stage';
+export { CorvelBrowserHost, CorvelBrowserKeep, CorvelBrowserPage } from './corvel_browser_view';
 export {
   type CorvelCard,
   CorvelController,

@@ -53,7 +53,6 @@ import { RuntimeComposerArea } from './runtime_composer_area';
 import {
   currentModelChoice,
   RuntimeComposerSkills,
-  RuntimeModelPicker,
   RuntimeRoomMentions,
 } from './runtime_composer_strips';
 import { RuntimeComputerPanel, RuntimeGroupComputersPanel } from './runtime_computer_panel';
@@ -64,7 +63,9 @@ import {
   RuntimeStatusBar,
   RuntimeUnavailableView,
 } from './runtime_frame';
-import { RuntimeBrowserPage, RuntimeLivePage, RuntimeWorkspacePanel } from './runtime_later_panels';
+import { RuntimeBrowserPage, RuntimeWorkspacePanel } from './runtime_later_panels';
+import { RuntimeLivePage } from './runtime_live_page';
+import { RuntimeModelPicker } from './runtime_model_picker';
 import { askHelperTask, type RuntimeMoreKey, runtimeMoreActions } from './runtime_more_sheet';
 import { RuntimePageController, type RuntimePageSnapshot } from './runtime_page_controller';
 import { roomMentionNames } from './runtime_suggestions';
@@ -461,10 +462,10 @@ function useMoreActions(
         if (threadId === null || !client) return;
         void stack.push(
           <RuntimeLivePage
-            client={client}
-            runtimeBotId={String(state.botEntry.id)}
+            api={client}
+            botId={String(state.botEntry.id)}
             threadId={threadId}
-            title={title}
+            name={title}
           />,
           { name: `runtime-live:${String(state.botEntry.id)}` },
         );
@@ -544,7 +545,12 @@ function ComposerStrips({
     direct && threadId !== null && typeof botEntry.id === 'string' ? (
       <RuntimeModelPicker
         key={`runtime-model-${botEntry.id}-${threadId}`}
-        choice={currentModelChoice(botEntry, threadId)}
+        client={client}
+        botId={botEntry.id}
+        threadId={threadId}
+        selection={currentModelChoice(botEntry, threadId)}
+        refresh={() => controller.refresh()}
+        busy={sending || stopping || controller.isBusy}
       />
     ) : null;
   return (

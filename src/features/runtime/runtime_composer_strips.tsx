@@ -1,7 +1,5 @@
 import { type RefObject, useEffect, useState } from 'react';
 import type { JsonObject } from '../../core/api/nimbo_api';
-import { nimboColorVars } from '../../kit/theme/nimbo_colors';
-import { scaledPx } from '../../kit/theme/nimbo_text_scale';
 import { NimboChip } from '../../kit/widgets/nimbo_chip';
 import {
   type DraftValue,
@@ -111,33 +109,6 @@ export function RuntimeComposerSkills({
           }}
         />
       ))}
-    </div>
-  );
-}
-
-/** The conversation's model: shown as a chip, not yet changeable here. */
-export function RuntimeModelPicker({ choice }: { readonly choice: JsonObject }) {
-  const model = typeof choice.model === 'string' && choice.model !== '' ? choice.model : null;
-  if (model === null) return null;
-  return (
-    <div style={{ padding: '0 0 4px' }}>
-      <button
-        type="button"
-        disabled
-        data-testid="runtime-model"
-        aria-label={`Modelo: ${model}`}
-        style={{
-          minHeight: 32,
-          padding: '4px 12px',
-          borderRadius: 16,
-          border: `1px solid ${nimboColorVars.line}`,
-          background: nimboColorVars.surface,
-          color: nimboColorVars.muted,
-          fontSize: scaledPx(13),
-        }}
-      >
-        {model}
-      </button>
     </div>
   );
 }

@@ -25,12 +25,6 @@ import { runtimeScreenshotBytes } from './runtime_screenshot';
 import { RuntimeCopyableText, RuntimeInlineError, runtimeConfirm } from './runtime_ux';
 import { RuntimeZoomPicture } from './runtime_zoom_picture';
 
-/** What the computer views use of the runtime client. */
-export type RuntimeComputerClient = Pick<
-  NimboRuntimeApi,
-  'botId' | 'closed' | 'request' | 'redeemComputerHandback'
->;
-
 export const computerExplanation =
   'As capturas mostram o computador do ambiente. Assuma o controle para pausar a automação enquanto você trabalha nele.';
 export const computerOwnedText =
@@ -80,7 +74,7 @@ export function offersHandback(
 }
 
 export interface RuntimeComputerPanelProps {
-  readonly client: RuntimeComputerClient | null;
+  readonly client: NimboRuntimeApi | null;
   readonly bot: JsonObject;
   readonly threadId: string | null;
   readonly spaceId?: string | null;
@@ -230,7 +224,7 @@ export function RuntimeComputerPanel({
     const api = latest.current.client;
     if (!api) return;
     const id = String(latest.current.bot.id);
-    void stack.push(<RuntimeBrowserPage client={api as NimboRuntimeApi} runtimeBotId={id} />, {
+    void stack.push(<RuntimeBrowserPage client={api} runtimeBotId={id} />, {
       name: `runtime-browser:${id}`,
     });
   };
@@ -240,7 +234,7 @@ export function RuntimeComputerPanel({
     const id = String(target.id);
     void stack.push(
       <RuntimeDesktopPage
-        client={api as NimboRuntimeApi}
+        client={api}
         botId={id}
         threadId={thread ?? ''}
         controlLeaseId={leaseId}
@@ -489,7 +483,7 @@ function askHandbackCode(overlays: OverlayController): Promise<string | undefine
 }
 
 export interface RuntimeGroupComputersPanelProps {
-  readonly client: RuntimeComputerClient | null;
+  readonly client: NimboRuntimeApi | null;
   /** The team's Nimbos, in the runtime snapshot's order. */
   readonly bots: readonly JsonObject[];
   readonly threadId: string | null;

@@ -1,4 +1,5 @@
-import { constructOutline } from 'ionicons/icons';
+import { IonIcon } from '@ionic/react';
+import { bulbOutline, constructOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { JsonObject, NimboRuntimeApi } from '../../core/api/nimbo_runtime_api';
 import { runtimeItems, runtimeMap } from '../../core/api/nimbo_runtime_api';
@@ -15,11 +16,15 @@ import { NimboListRow } from '../../kit/widgets/nimbo_list_row';
 import { NimboEmptyState } from '../../kit/widgets/nimbo_state_views';
 import { SecondaryPage } from '../../kit/widgets/secondary_page';
 import { RuntimeApprovalPage } from './runtime_panels/runtime_approval_page';
+import { RuntimeAutomationPage } from './runtime_panels/runtime_automation_page';
 import {
   RuntimeBotEditor,
   type RuntimeBotEditorProps,
   type RuntimeBotEditorResult,
 } from './runtime_panels/runtime_bot_editor';
+import { RuntimeDataPage } from './runtime_panels/runtime_data_page';
+import { RuntimeMemoryPage } from './runtime_panels/runtime_memory_page';
+import { RuntimeModelsPage } from './runtime_panels/runtime_models_page';
 import { RuntimeSavedLogins } from './runtime_saved_login';
 import { runtimeOpenEditor } from './runtime_ux';
 
@@ -215,6 +220,89 @@ export function RuntimeWorkspacePanel({
       />,
     );
   }
+  if (isBot && client) {
+    tools.push(
+      <NimboListRow
+        key="models"
+        title="Modelos"
+        icon={
+          <IonIcon
+            icon={bulbOutline}
+            aria-hidden="true"
+            style={{ fontSize: 20, color: nimboColorVars.muted }}
+          />
+        }
+        trailing={<NimboIcon glyph={NimboGlyphs.chevron} size={20} color={nimboColorVars.muted} />}
+        testId="runtime-workspace-models"
+        onTap={() =>
+          void stack.push(<RuntimeModelsPage api={client} bot={bot} />, {
+            name: `runtime-models:${String(bot.id)}`,
+          })
+        }
+      />,
+    );
+  }
+  if (isBot && client && typeof bot.id === 'string') {
+    const dataBot = bot.id;
+    tools.push(
+      <NimboListRow
+        key="data"
+        title="Dados e arquivos de resultados"
+        glyph={NimboGlyphs.note}
+        trailing={<NimboIcon glyph={NimboGlyphs.chevron} size={20} color={nimboColorVars.muted} />}
+        testId="runtime-workspace-data"
+        onTap={() =>
+          void stack.push(<RuntimeDataPage api={client} botId={dataBot} />, {
+            name: `runtime-data:${dataBot}`,
+          })
+        }
+      />,
+    );
+  }
+  if (isBot && client && typeof bot.id === 'string') {
+    const ownBot = bot.id;
+    const chevron = (
+      <NimboIcon glyph={NimboGlyphs.chevron} size={20} color={nimboColorVars.muted} />
+    );
+    tools.push(
+      <NimboListRow
+        key="routines"
+        title="Rotinas e resultados"
+        glyph={NimboGlyphs.schedule}
+        trailing={chevron}
+        testId="runtime-workspace-routines"
+        onTap={() =>
+          void stack.push(<RuntimeAutomationPage api={client} botId={ownBot} webhooks={false} />, {
+            name: `runtime-routines:${ownBot}`,
+          })
+        }
+      />,
+      <NimboListRow
+        key="webhooks"
+        title="Webhooks"
+        glyph={NimboGlyphs.link}
+        trailing={chevron}
+        testId="runtime-workspace-webhooks"
+        onTap={() =>
+          void stack.push(<RuntimeAutomationPage api={client} botId={ownBot} webhooks />, {
+            name: `runtime-webhooks:${ownBot}`,
+          })
+        }
+      />,
+      <NimboListRow
+        key="memory"
+        title="Memória"
+        glyph={NimboGlyphs.memory}
+        trailing={chevron}
+        testId="runtime-workspace-memory"
+        onTap={() =>
+          void stack.push(<RuntimeMemoryPage api={client} botId={ownBot} />, {
+            name: `runtime-memory:${ownBot}`,
+          })
+        }
+      />,
+    );
+  }
   return (
     <div data-testid="runtime-workspace-panel" style={{ padding: '12px 16px' }}>
       {client && bot.id === runtimeBotId && spaceId !== '' ? (
@@ -298,22 +386,6 @@ export function RuntimeBrowserPage({
   return (
     <SecondaryPage id="runtime-browser-page" title="Navegador do Nimbo">
       <LaterNote testId={`runtime-browser-${runtimeBotId}`} />
-    </SecondaryPage>
-  );
-}
-
-/** A call with the colleague, opened from the "Mais" sheet. */
-export function RuntimeLivePage({
-  title,
-}: {
-  readonly client: RuntimePanelClient;
-  readonly runtimeBotId: string;
-  readonly threadId: string;
-  readonly title: string;
-}) {
-  return (
-    <SecondaryPage id="runtime-live-page" title={`Ligar para ${title}`}>
-      <LaterNote testId="runtime-live-later" />
     </SecondaryPage>
   );
 }

@@ -129,6 +129,7 @@ export class NativeRuntimeLiveMedia implements RuntimeLiveMedia {
 
   static readonly microphoneRestricted = restrictedText;
   static readonly microphoneDenied = deniedText;
+  static readonly microphoneInUse = inUseText;
 
   /** The sentence for a capture failure, or null when it is not a microphone problem. */
   static microphoneProblem(error: unknown): string | null {

@@ -1,5 +1,5 @@
 import { IonIcon, IonProgressBar } from '@ionic/react';
-import { analyticsOutline, attachOutline, imageOutline } from 'ionicons/icons';
+import { analyticsOutline, attachOutline, gridOutline, imageOutline } from 'ionicons/icons';
 import {
   type ReactNode,
   useCallback,
@@ -17,6 +17,7 @@ import { showNimboActions } from '../../kit/chat/nimbo_actions';
 import { NimboBubble } from '../../kit/chat/nimbo_chat_kit';
 import { nimboMessageTime } from '../../kit/chat/nimbo_chat_words';
 import { nimboGlyph } from '../../kit/icons/nimbo_glyph';
+import { useOptionalPageStack } from '../../kit/navigation/page_stack';
 import { useOptionalOverlays } from '../../kit/overlays/optional_overlays';
 import { nimboColorVars } from '../../kit/theme/nimbo_colors';
 import { NimboSpace, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
@@ -25,6 +26,7 @@ import { nimboTextButtonStyle } from '../../kit/theme/nimbo_theme';
 import { NimboGlyphAction } from '../../kit/widgets/nimbo_icon_actions';
 import { platformHaptics } from '../../platform/haptics';
 import { shareFile } from '../../platform/share';
+import { nimboImageMessage } from './runtime_image_tag';
 import { RuntimeMessageChart } from './runtime_message_chart';
 import {
   attachmentLabel,
@@ -41,6 +43,7 @@ import {
   RuntimeReceipts,
   senderName,
 } from './runtime_message_parts';
+import { RuntimeDataPage } from './runtime_panels/runtime_data_page';
 import {
   openSecretRequest,
   openSignInRequest,
@@ -228,6 +231,68 @@ function ScreenPicture({ picture }: { readonly picture: Picture }) {
   );
 }
 
+/** The picture attached to one of the person's messages, 240 wide, or a line when it won't decode. */
+function AttachedPicture({ bytes }: { readonly bytes: Uint8Array }) {
+  const picture = useMemo(() => ({ bytes, mime: '' }), [bytes]);
+  const url = usePictureUrl(picture);
+  const [broken, setBroken] = useState(false);
+  if (broken || url === null) {
+    return (
+      <p style={{ margin: 0, fontSize: scaledPx(14), color: nimboColorVars.muted }}>
+        Esta imagem não pôde ser exibida.
+      </p>
+    );
+  }
+  return (
+    <div
+      data-testid="runtime-attached-picture"
+      style={{ width: 240, maxWidth: '100%', overflow: 'hidden', borderRadius: 12 }}
+    >
+      <img
+        src={url}
+        alt="Imagem anexada à mensagem"
+        draggable={false}
+        onError={() => setBroken(true)}
+        style={{ display: 'block', width: '100%', height: 'auto', objectFit: 'contain' }}
+      />
+    </div>
+  );
+}
+
+/**
+ * A data result's name: for the conversation's own Nimbo a button that opens its data page, for
+ * another member of a team only the name; nothing for a result of another Nimbo.
+ */
+function DataResultTitle({
+  dataResult,
+  author,
+  own,
+  onOpen,
+}: {
+  readonly dataResult: unknown;
+  readonly author: string;
+  readonly own: boolean;
+  readonly onOpen: () => void;
+}) {
+  if (!isMap(dataResult) || author === '') return null;
+  if (dataResult.botId !== author && dataResult.botId !== `nimbo-${author}`) return null;
+  const label =
+    dataResult.title === undefined || dataResult.title === null
+      ? 'Resultado'
+      : String(dataResult.title);
+  if (!own) {
+    return (
+      <p
+        data-testid="runtime-data-result-title"
+        style={{ margin: 0, fontSize: scaledPx(14), color: nimboColorVars.text }}
+      >
+        {label}
+      </p>
+    );
+  }
+  return <ActionButton icon={gridOutline} label={label} disabled={false} onPressed={onOpen} />;
+}
+
 function PlotPointList({ points }: { readonly points: PlotPoints }) {
   return (
     // biome-ignore lint/a11y/useSemanticElements: a named group of lines, not a form's fieldset
@@ -255,6 +320,7 @@ function PlotPointList({ points }: { readonly points: PlotPoints }) {
 export function RuntimeMessageView(props: RuntimeMessageViewProps) {
   const { message, title, client, threadId, runtimeId, onQuote, onSaveDocument, onChanged } = props;
   const overlays = useOptionalOverlays();
+  const stack = useOptionalPageStack();
   const [busy, setBusy] = useState(false);
   // The typed answer of a question card stays while the view shows another input.
   const [answer, setAnswer] = useState('');
@@ -371,10 +437,29 @@ export function RuntimeMessageView(props: RuntimeMessageViewProps) {
     }
   };
 
+  const loadNimboImage = async () => {
+    if (busy || client.closed || messageId === null || attachedImageId === null) return;
+    const noted = latest.current;
+    setBusy(true);
+    setError(null);
+    try {
+      const bytes = await client.nimboImage(attachedImageId);
+      if (currentFor(noted)) setFetched((state) => ({ ...state, attachedImage: bytes }));
+    } catch (failure) {
+      if (currentFor(noted)) setError(plainError(failure));
+    } finally {
+      endBusy();
+    }
+  };
+
   // A tool step's text is what the step says, not a bubble.
   const stepMessage = isMap(message.tool) && Object.keys(message.tool).length > 0;
-  const text = typeof message.text === 'string' && !stepMessage ? message.text.trim() : '';
   const mine = message.role === 'user';
+  // Only the person's messages carry an attached image, named by a tag at their end.
+  const tagged = mine && typeof message.text === 'string' ? nimboImageMessage(message.text) : null;
+  const attachedImageId = tagged?.imageId ?? null;
+  const text =
+    typeof message.text === 'string' && !stepMessage ? (tagged?.text ?? message.text).trim() : '';
   const canSave =
     !mine && message.kind === 'text' && text !== '' && onSaveDocument !== undefined && !busy;
   const saveDocument = async () => {
@@ -435,7 +520,15 @@ export function RuntimeMessageView(props: RuntimeMessageViewProps) {
     openRequest;
   const threadParts = hasThreadParts(message, words !== '');
   const hasCard = card !== null && Object.keys(card).length > 0;
-  if (words === '' && !hasExtras && fetched.shownImage === null && !threadParts && !hasCard) {
+  const attached = mine && attachedImageId !== null;
+  if (
+    words === '' &&
+    !hasExtras &&
+    fetched.shownImage === null &&
+    !threadParts &&
+    !hasCard &&
+    !attached
+  ) {
     return null;
   }
   const speaker = mine ? 'Você' : (senderName(message) ?? 'Nimbo');
@@ -500,7 +593,16 @@ export function RuntimeMessageView(props: RuntimeMessageViewProps) {
         />
       ) : null}
       {fetched.plotPoints ? <PlotPointList points={fetched.plotPoints} /> : null}
-      {/* The data result's button comes beside its chart. */}
+      <DataResultTitle
+        dataResult={message.dataResult}
+        author={authorId}
+        own={authorId === client.botId}
+        onOpen={() =>
+          void stack?.push(<RuntimeDataPage api={client} botId={`nimbo-${authorId}`} />, {
+            name: `runtime-data:nimbo-${authorId}`,
+          })
+        }
+      />
       <RuntimeMessageChart
         dataResult={message.dataResult}
         botId={authorId}
@@ -584,7 +686,20 @@ export function RuntimeMessageView(props: RuntimeMessageViewProps) {
           </span>
         </div>
       ) : null}
-      {/* The image attached to the person's message comes here. */}
+      {attached ? (
+        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: NimboSpace[4] }}>
+          {fetched.attachedImage ? (
+            <AttachedPicture bytes={fetched.attachedImage} />
+          ) : (
+            <ActionButton
+              icon={imageOutline}
+              label="Ver imagem anexada"
+              disabled={busy}
+              onPressed={() => void loadNimboImage()}
+            />
+          )}
+        </div>
+      ) : null}
       {hasCard && card !== null ? (
         <div style={{ marginLeft: mine ? 0 : 32 }}>
           <RuntimeDecisionCard

@@ -61,6 +61,16 @@ export function offersSavedLogin(signIn: JsonObject, spaceId: string | undefined
   );
 }
 
+/** The page stack, or null where the view is drawn outside one (a preview, a test). */
+function usePageStackIfAny() {
+  try {
+    // biome-ignore lint/correctness/useHookAtTopLevel: it runs on every render; only its refusal outside a stack is caught.
+    return usePageStack();
+  } catch {
+    return null;
+  }
+}
+
 const notOwnedText = 'Este computador já tem outro dispositivo no controle.';
 
 class ComputerNotOwned extends Error {
@@ -116,7 +126,7 @@ export function RuntimeRequestActions(props: RuntimeRequestActionsProps) {
   const { message, client, threadId, busy, setBusy, setError, noteCurrent, shown, onChanged } =
     props;
   const overlays = useOptionalOverlays();
-  const stack = usePageStack();
+  const stack = usePageStackIfAny();
   const secret = openSecretRequest(message);
   const signIn = openSignInRequest(message);
   if (secret === null && signIn === null) return null;
@@ -153,7 +163,7 @@ export function RuntimeRequestActions(props: RuntimeRequestActionsProps) {
   };
 
   const openPlace = async () => {
-    if (busy || client.closed || signIn === null) return;
+    if (busy || client.closed || signIn === null || stack === null) return;
     if (signIn.place === 'browser') {
       await stack.push(
         <RuntimeBrowserPage

@@ -451,7 +451,11 @@ export function RuntimeSavedLoginDialog({
           className="nimbo-text-action"
           disabled={busy}
           onClick={() => dismiss()}
-          style={{ ...nimboTextButtonStyle({ padding: nimboSpaceCss(0, 12) }), minHeight: 44 }}
+          style={{
+            ...nimboTextButtonStyle({ padding: nimboSpaceCss(0, 12) }),
+            fontSize: scaledPx(15),
+            fontWeight: 600,
+          }}
         >
           Cancelar
         </button>

@@ -336,7 +336,11 @@ export function RuntimeSecretDialog({
           data-testid="runtime-secret-cancel"
           disabled={busy}
           onClick={() => dismiss(false)}
-          style={{ ...nimboTextButtonStyle({ padding: nimboSpaceCss(0, 12) }), minHeight: 44 }}
+          style={{
+            ...nimboTextButtonStyle({ padding: nimboSpaceCss(0, 12) }),
+            fontSize: scaledPx(15),
+            fontWeight: 600,
+          }}
         >
           Cancelar
         </button>

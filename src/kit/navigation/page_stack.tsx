@@ -108,6 +108,11 @@ export function usePageStack(): ReactPageStack {
   return stack;
 }
 
+/** The page stack above, or null where there is none (a view drawn outside the app's pages). */
+export function useOptionalPageStack(): ReactPageStack | null {
+  return useContext(StackContext);
+}
+
 /** The stack's pages, bottom first; the component repaints when they change. */
 export function usePageStackPages(): readonly PageEntry[] {
   const stack = usePageStack();

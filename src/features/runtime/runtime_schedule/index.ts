@@ -1,0 +1,2 @@
+export * from './runtime_schedule';
+export * from './runtime_schedule_pickers';
