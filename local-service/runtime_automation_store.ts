@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { helenaBotId, runtimeBotId } from './runtime_store';
 
 type Record_ = Record<string, unknown>;
 
 /** The runtime bot of Carla's Helena, whose routines, webhooks and memory are seeded. */
-export const seededAutomationBot = 'nimbo-5d0c7a2e-8f3b-4c6d-9e1a-2b3c4d5e6f70';
+export const seededAutomationBot = runtimeBotId(helenaBotId);
 /** Another bot of the same runtime, whose items the Helena pages must not show. */
 export const otherAutomationBot = 'bot_compras';
 

@@ -145,9 +145,13 @@ describe('secret cards in the stand-in', () => {
       ).rejects.toMatchObject({ statusCode: 400, code: 'envelope_mismatch' });
     }
     // Sealed for another bot or card, but naming this card's values: it does not open.
+    const elsewhereNamed = { threadId, target: 'xaiApiKey', requestKey };
     const sealedElsewhere: Array<[string, JsonObject]> = [
       ['bot', await sealFor({ bot: 'nimbo-other' })],
       ['card', await sealFor({ card: 'msg_other' })],
+      ['thread', { ...(await sealFor({ thread: 'thr_other' })), ...elsewhereNamed }],
+      ['target', { ...(await sealFor({ target: 'boxToken' })), ...elsewhereNamed }],
+      ['request key', { ...(await sealFor({ key: 'rk_other' })), ...elsewhereNamed }],
     ];
     for (const [name, body] of sealedElsewhere) {
       await expect(

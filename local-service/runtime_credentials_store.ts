@@ -95,7 +95,11 @@ function seededLogins(): SavedLogin[] {
  * saved browser logins.
  */
 export class RuntimeCredentialsStore {
-  readonly suite: CipherSuite = runtimeSecretSuite();
+  // Private, so that the store serialises (the suite holds big integers).
+  readonly #suite: CipherSuite = runtimeSecretSuite();
+  get suite(): CipherSuite {
+    return this.#suite;
+  }
   #keys = new Map<string, Promise<PhoneKey>>();
   /** The device id each account's phone last got, or "null" when the identity gave none. */
   #servedDevice = new Map<string, string>();

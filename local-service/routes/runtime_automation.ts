@@ -184,7 +184,7 @@ export function runtimeAutomationRoutes(
 
   // Memory notes and their journal.
   const memory = `${api}/bots/:botId/memory`;
-  routes.get(memory, (c) => {
+  routes.get(memory, session, scripted, (c) => {
     const notes = automation.notes(c.get('userId'), c.req.param('botId'));
     const paths = [...notes.keys()];
     return c.json({

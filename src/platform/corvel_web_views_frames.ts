@@ -172,8 +172,19 @@ export class FrameWebViews implements CorvelWebViews {
     const doc = view.frame.contentDocument;
     if (!doc || doc === view.watched) return;
     view.watched = doc;
-    doc.defaultView?.addEventListener('pagehide', () => this.#poll(view, doc, 300), {
-      once: true,
+    const win = doc.defaultView;
+    win?.addEventListener('pagehide', () => this.#poll(view, doc, 300), { once: true });
+    // A frame's own navigations join the tab's history, where the app's back would find them:
+    // a plain link the page left alone is followed in place instead.
+    win?.addEventListener('click', (event) => {
+      const link = (event.target as Element | null)?.closest?.(
+        'a[href]',
+      ) as HTMLAnchorElement | null;
+      if (!link || event.defaultPrevented || event.button !== 0) return;
+      if ((link.target !== '' && link.target !== '_self') || link.hasAttribute('download')) return;
+      if (event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+      event.preventDefault();
+      win.location.replace(link.href);
     });
   }
 

@@ -16,8 +16,9 @@ let shellLoad: ShellLoad | null = null;
 /**
  * Loads the code of the signed-in screens once: the shell and, beside it rather than after it,
  * the day tab, its first page. They are not part of a first start, so it ships less; the gate
- * starts the load while a session may be on its way (restoring, or a sign-in in progress), so
- * the shell is ready when it comes. A failed load is tried again on the next call.
+ * starts the load while a session may be on its way (a sign-in in progress at once, a restore
+ * once the browser is idle), so the shell is ready when it comes. A failed load is tried again
+ * on the next call.
  */
 export function loadShell(): Promise<ShellComponent> {
   if (shellLoad) return shellLoad;
@@ -38,6 +39,16 @@ export function loadShell(): Promise<ShellComponent> {
   );
   shellLoad = load;
   return load;
+}
+
+/** Runs `action` at the first idle moment (or soon, where the browser has no idle callback). */
+function whenIdle(action: () => void): () => void {
+  if (typeof window.requestIdleCallback === 'function') {
+    const handle = window.requestIdleCallback(action, { timeout: 1_000 });
+    return () => window.cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(action, 100);
+  return () => clearTimeout(handle);
 }
 
 /** The shell on the day tab, once its code is in. */
@@ -82,11 +93,14 @@ export function AuthGate({
     shown.current?.();
   }, []);
   const fade = useNimboMotion(gateFadeMs);
-  const sessionComing = status === AuthStatus.unknown || status === AuthStatus.signingIn;
   useEffect(() => {
     // A failure here is met again, and shown, when the shell itself asks for its code.
-    if (sessionComing) loadShell().catch(() => {});
-  }, [sessionComing]);
+    const load = () => void loadShell().catch(() => {});
+    if (status === AuthStatus.signingIn) load();
+    // While the session is looked up, its code loads once the browser is idle: a start without
+    // a session draws its login screen first, a start with one asks for the code as it is known.
+    if (status === AuthStatus.unknown) return whenIdle(load);
+  }, [status]);
   return (
     <FadeSwitcher switchKey={screen} durationMs={fade} className="nimbo-gate">
       {screen === 'loading' ? (

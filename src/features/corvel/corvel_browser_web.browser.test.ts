@@ -211,6 +211,17 @@ describe('a colleague browser over the fixture sites', () => {
     expect(await browser.scroll('down')).toBe(true);
   });
 
+  it('follows a link in place, out of the tab history, and back returns', async () => {
+    const { browser, page } = await opened('https://loja.exemplo.com.br/');
+    const before = window.history.length;
+    expect(page.elements[9]?.label).toBe('Entrar');
+    expect(await browser.click(9)).toBe(true);
+    await expect.poll(() => browser.address.value).toBe('https://entrar.exemplo.com.br/');
+    expect(window.history.length).toBe(before);
+    expect(await browser.back()).toBe(true);
+    expect(browser.address.value).toBe('https://loja.exemplo.com.br/');
+  });
+
   it('answers a page that never finishes after 20 s', async () => {
     const clock = manualTimers();
     const slow = new WebBrowsers(views, { timers: clock });

@@ -28,7 +28,7 @@ import { RuntimeModelsPage } from './runtime_panels/runtime_models_page';
 import { RuntimeSavedLogins } from './runtime_saved_login';
 import { runtimeOpenEditor } from './runtime_ux';
 
-// The runtime's environment panels, computer views, browser and call pages come with their own
+// The runtime's environment panels, browser and call pages come with their own
 // parts of the app. Until then each takes the inputs it will need and says plainly that it is
 // still to come; the environment panel already lets the person open the runtime's other
 // colleagues and team rooms.

@@ -631,6 +631,8 @@ export function RuntimeLivePage({
           style={{
             position: 'sticky',
             bottom: 0,
+            // Above the cards' own layers (a switch paints on one of its own).
+            zIndex: 2,
             background: nimboColorVars.background,
             borderTop: `1px solid ${nimboColorVars.line}`,
             padding: nimboSpaceCss(12, 20),

@@ -81,6 +81,22 @@ describe('RuntimeWorkspacePanel', () => {
     await expect.element(page.getByRole('heading', { name: 'Permissões do Nimbo' })).toBeVisible();
   });
 
+  it('offers "Modelos" for a bot, opening the page on its record', async () => {
+    const { asked } = await panel(helena, { instances: [], bots: [] });
+    await page.getByTestId('runtime-workspace-models').click();
+    await expect.element(page.getByRole('heading', { name: 'Modelos' })).toBeVisible();
+    await expect.element(page.getByText('Nenhum modelo disponível')).toBeVisible();
+    expect(asked.map((entry) => entry.path)).toEqual([
+      '/v1/nimbo/runtime/api/instances',
+      '/v1/nimbo/runtime/api/bots',
+    ]);
+  });
+
+  it('offers no "Modelos" for a team room', async () => {
+    await panel({ id: 'room_1', name: 'Equipe', memberIds: [own, 'bot_1'], threadId: 'thr_r' });
+    expect(page.getByTestId('runtime-workspace-models').elements()).toHaveLength(0);
+  });
+
   it("makes a new Nimbo with the open one's model and opens it", async () => {
     const { asked, selections } = await panel(helena);
     await page.getByTestId('runtime-workspace-new-bot').click();

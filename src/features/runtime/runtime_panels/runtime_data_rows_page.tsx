@@ -8,6 +8,7 @@ import {
   type MouseEvent as ReactMouseEvent,
   useEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
 } from 'react';
@@ -107,6 +108,12 @@ export function RuntimeDataRowsPage({
   const latest = useRef({ api, cardId });
   latest.current = { api, cardId };
   const chartCard = chart && cardId !== undefined ? cardId : null;
+  // The app-bar actions and the chart follow the client's close, as the panel below does.
+  const [, repaint] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    api.onClose(repaint);
+    return () => api.removeClose(repaint);
+  }, [api]);
 
   const loadChart = (id: string) => {
     chartSeq.current += 1;

@@ -125,8 +125,11 @@ describe('RuntimeModelsPage', () => {
     await expect.element(card('inst_b')).toHaveTextContent(/inst_b.*available · /);
     await expect.element(card('inst_c')).toHaveTextContent(/Sem estado.*desconhecido · c1/);
     // No option is made up for an instance with a default only, none for an empty list.
-    await expect.element(card('inst_e')).toHaveTextContent(/^Vazioavailable · $/);
-    await expect.element(card('inst_f')).toHaveTextContent(/^Só padrãoavailable · $/);
+    for (const id of ['inst_e', 'inst_f']) {
+      await expect.element(card(id)).toHaveTextContent(/available ·$/);
+      const rows = card(id).element().querySelectorAll('[data-testid^="runtime-models-option-"]');
+      expect(rows).toHaveLength(0);
+    }
     await expect.element(option('inst_a', 'shared')).toHaveTextContent('shared');
     await expect.element(option('inst_b', 'shared')).toHaveTextContent('Compartilhado B');
   });
