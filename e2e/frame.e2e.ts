@@ -139,7 +139,9 @@ for (const variant of screenVariants) {
 
       const signedIn = page.getByTestId('day-page');
       await expect(signedIn).toBeVisible();
-      await expect(signedIn.getByRole('heading', { name: 'Olá, Ana' })).toBeVisible();
+      await expect(
+        signedIn.getByRole('heading', { name: /^(Bom dia|Boa tarde|Boa noite), Ana\.$/ }),
+      ).toBeVisible();
       await motionEnded(page);
       await shot('4_signed_in');
       if (axe) await expectNoAxeViolations(page, 'signed-in screen', { minPasses: 10 });
@@ -148,7 +150,8 @@ for (const variant of screenVariants) {
       const banner = page.getByTestId('offline-banner');
       let refused = 0;
       await page.route(apiRequest, (route) => {
-        if (new URL(route.request().url()).pathname === '/me') refused += 1;
+        // The day's Nimbos card: one of the reads a pull makes again.
+        if (new URL(route.request().url()).pathname === '/v1/nimbo/bots') refused += 1;
         return route.abort('connectionrefused');
       });
       await pullToRefresh(context, page);

@@ -24,13 +24,17 @@ test('a person signs in, comes back signed in after a reload, and signs out', as
   await popup.getByRole('button', { name: /Ana Souza/ }).click();
   await closed;
   const signedIn = page.getByTestId('day-page');
-  await expect(signedIn.getByRole('heading', { name: 'Olá, Ana' })).toBeVisible();
+  await expect(
+    signedIn.getByRole('heading', { name: /^(Bom dia|Boa tarde|Boa noite), Ana\.$/ }),
+  ).toBeVisible();
   await expect(page.getByRole('button', { name: 'Conta de Ana Souza' })).toBeVisible();
 
   // After a reload the session comes from storage while the service holds its answers back.
   await page.request.post('/__control/delay', { data: { path: '/me', ms: 15_000, times: 3 } });
   await page.reload();
-  await expect(signedIn.getByRole('heading', { name: 'Olá, Ana' })).toBeVisible({
+  await expect(
+    signedIn.getByRole('heading', { name: /^(Bom dia|Boa tarde|Boa noite), Ana\.$/ }),
+  ).toBeVisible({
     timeout: 10_000,
   });
   await page.screenshot({ path: 'test-results/screens/sign_in.png' });

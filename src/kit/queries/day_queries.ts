@@ -3,6 +3,7 @@ import { atom, useAtomValue } from 'jotai';
 import { type JsonObject, type NimboApi, nimboApiProvider } from '../../core/api/nimbo_api';
 import { cacheLifetimes } from '../../core/cache_lifetimes';
 import { DeviceZone, type DeviceZoneReader } from '../../core/device_zone';
+import { watchesRefreshTick } from '../../core/query_client';
 
 // The reads that the day page, the calendars and the inbox share: today's events, today's
 // unread mail and the person's colleagues. None of them watches the refresh tick: they fetch
@@ -34,6 +35,9 @@ export const dayClockProvider = atom(
  */
 const alwaysAsk = { networkMode: 'always' } as const;
 
+/** The day's reads load again when the person retries after a lost connection. */
+const watched = { ...cacheLifetimes.watched, ...alwaysAsk, meta: watchesRefreshTick } as const;
+
 export const dayKeys = Object.freeze({
   all: (account: string) => [dayRoot, account] as const,
   today: (account: string) => [dayRoot, account, 'today'] as const,
@@ -46,8 +50,7 @@ export function todayQueryOptions(api: NimboApi, account: string) {
   return {
     queryKey: dayKeys.today(account),
     queryFn: () => api.calendarToday(zoneForDevice()),
-    ...cacheLifetimes.watched,
-    ...alwaysAsk,
+    ...watched,
   };
 }
 
@@ -63,8 +66,7 @@ export function useUnreadQuery(account: string) {
   return useQuery({
     queryKey: dayKeys.unread(account),
     queryFn: () => api.inbox('today', zoneForDevice(), true),
-    ...cacheLifetimes.watched,
-    ...alwaysAsk,
+    ...watched,
   });
 }
 
@@ -74,7 +76,6 @@ export function useBotsQuery(account: string) {
   return useQuery({
     queryKey: dayKeys.bots(account),
     queryFn: async (): Promise<JsonObject[]> => await api.bots(),
-    ...cacheLifetimes.watched,
-    ...alwaysAsk,
+    ...watched,
   });
 }
