@@ -31,8 +31,13 @@ async function routeStandInSignIn(context: BrowserContext, baseURL: string) {
 async function signIn(page: Page) {
   await page.request.post('/__control/reset');
   await page.goto('/?draftFake=1');
+  // The day page reads the colleagues once signed in; a failure scripted later is for the sheet.
+  const dayRead = page.waitForResponse((answer) =>
+    new URL(answer.url()).pathname.endsWith('/v1/nimbo/bots'),
+  );
   await signInFromLogin(page);
   await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 15_000 });
+  await dayRead;
 }
 
 /** "Conectar apps", the recovery of a failure that needs an authorised account. */
