@@ -14,7 +14,8 @@ import { expect, test } from './service_fixture';
 // Calling a cloud colleague from its conversation against the local service, over Chromium's
 // own WebRTC with a fake microphone: the voice key set up in the secure dialog, a call with its
 // time and transcripts, an approval answered during the call, mute and the end; a call of this
-// conversation on another device brought here; the voice and the idle minutes changed. Looked
+// conversation on another device brought here, then ended from a sign-in request that leads back
+// to the conversation; the voice and the idle minutes changed. Looked
 // at idle, live with the requests panel, and failed, on every screen variant.
 
 const userId = 'u_ana';
@@ -180,8 +181,18 @@ test.describe('calling a colleague', () => {
     expect(taken.call.callId).toBe(remote.call.callId);
     expect(taken.call.transportId).not.toBe(remote.call.transportId);
 
-    // Leaving the page ends the call.
-    await leave(page, call);
+    // A sign-in asked during the call: ending it there goes back to the conversation.
+    await control(page, 'runtime-answers/post', {
+      userId,
+      botId,
+      message: { id: 'msg_call_sign_in', signIn: { site: 'banco.exemplo.com.br' } },
+    });
+    await call
+      .getByRole('button', { name: 'Encerrar chamada e abrir conversa' })
+      .click({ timeout: 10_000 });
+    await expect(call).toHaveCount(0);
+    await expect(page.getByTestId('nimbo-runtime-page')).toBeVisible();
+    await motionEnded(page);
     await expect
       .poll(
         async () =>

@@ -124,6 +124,12 @@ test.describe("a colleague's models", () => {
     await field.pressSequentially('/re');
     const chips = runtime.getByTestId('runtime-skills');
     await expect(chips.getByRole('button', { name: '/review' })).toBeVisible();
+    // The reserved, upper-case, broken and repeated names of the runtime are left out.
+    await expect(chips.getByRole('button')).toHaveText([
+      '/review',
+      '/relatorio-semanal',
+      '/resumo',
+    ]);
     await motionEnded(page);
     await shot('4_skills');
     await chips.getByRole('button', { name: '/review' }).click();
@@ -167,6 +173,16 @@ test.describe("a colleague's models", () => {
       model: 'o4-mini',
       available: false,
     });
+    // The chip leaves out the signed-out and unavailable providers and offers a lone default.
+    await chipOf(runtime).click();
+    await expect(sheetRow(page, 'inst_ollama', 'llama3.2')).toHaveText('Ollama local · llama3.2');
+    await expect(sheetRow(page, 'inst_anthropic', 'claude-sonnet')).toHaveCount(0);
+    await expect(sheetRow(page, 'inst_gemini', 'gemini-pro')).toHaveCount(0);
+    await sheetRow(page, 'inst_openai', 'o4-mini').click();
+    const gone = 'O modelo do Nimbo na nuvem está indisponível agora. Tente de novo em instantes.';
+    await expect(snack(page, gone)).toBeVisible();
+    await expect(chipOf(runtime)).toHaveText('Modelo: gpt-5-codex');
+
     const panel = await openEnvironment(page, runtime);
     await panel.getByTestId('runtime-workspace-models').click();
     const models = page.getByTestId('runtime-models-page');
@@ -184,7 +200,7 @@ test.describe("a colleague's models", () => {
       await pageRow(models, 'inst_anthropic', 'claude-sonnet').evaluate((e) => e.tagName),
     ).toBe('BUTTON');
     await pageRow(models, 'inst_openai', 'o4-mini').click();
-    await expect(models.getByTestId('runtime-models-page-error')).toBeVisible();
+    await expect(models.getByTestId('runtime-models-page-error')).toContainText(gone);
     expect((await held(page)).modelSelection).toEqual({
       instanceId: 'inst_codex',
       model: 'gpt-5-codex',
@@ -192,17 +208,8 @@ test.describe("a colleague's models", () => {
     await models.getByRole('button', { name: 'Voltar' }).first().click();
     await expect(models).toHaveCount(0);
 
-    // The chip leaves out the signed-out and unavailable providers and offers a lone default.
-    await chipOf(runtime).click();
-    await expect(sheetRow(page, 'inst_ollama', 'llama3.2')).toHaveText('Ollama local · llama3.2');
-    await expect(sheetRow(page, 'inst_anthropic', 'claude-sonnet')).toHaveCount(0);
-    await expect(sheetRow(page, 'inst_gemini', 'gemini-pro')).toHaveCount(0);
-    await sheetRow(page, 'inst_openai', 'o4-mini').click();
-    await expect(snack(page, 'Essa informação mudou. Atualize e tente novamente.')).toBeVisible();
-    await expect(chipOf(runtime)).toHaveText('Modelo: gpt-5-codex');
-
     // A team room: neither skills nor the model chip.
-    await openEnvironment(page, runtime);
+    await expect(panel).toBeVisible();
     await runtime.getByTestId('runtime-workspace-room-grp_compras').click();
     const roomField = runtime.getByRole('textbox', { name: /Mensagem para/ });
     await expect(roomField).toBeVisible();

@@ -28,8 +28,11 @@ import { routineRoutes } from './routes/routines';
 import { runRoutes } from './routes/runs';
 import { runtimeRoutes } from './routes/runtime';
 import { runtimeAccessRoutes } from './routes/runtime_access';
+import { runtimeSettingsCardRoutes } from './routes/runtime_settings_cards';
+import { runtimeConnectionRoutes } from './routes/runtime_connections';
 import { runtimeAnswerRoutes } from './routes/runtime_answers';
 import { runtimeAutomationRoutes } from './routes/runtime_automation';
+import { runtimeBrowserRoutes } from './routes/runtime_browser';
 import { runtimeComputerRoutes } from './routes/runtime_computer';
 import { runtimeCredentialRoutes } from './routes/runtime_credentials';
 import { runtimeDataRoutes } from './routes/runtime_data';
@@ -109,9 +112,12 @@ export function createServiceApp(options: ServiceAppOptions): Hono<ServiceEnv> {
   // Before the colleague and runtime routes: these pass on what they do not hold.
   app.route('/', runtimeModelRoutes(store, issuer, now));
   app.route('/', runtimeAccessRoutes(store, issuer, now));
+  app.route('/', runtimeSettingsCardRoutes(store, issuer));
+  app.route('/', runtimeConnectionRoutes(store, issuer));
   app.route('/', runtimeAutomationRoutes(store, issuer, now));
   app.route('/', runtimeThreadRoutes(store, issuer, now));
   app.route('/', runtimeDataRoutes(store, issuer, now));
+  app.route('/', runtimeBrowserRoutes(store, issuer));
   app.route('/', runtimeComputerRoutes(store, issuer, now));
   app.route('/v1/nimbo/bots', botRoutes(store, issuer, now));
   app.route('/v1/nimbo/runs', runRoutes(store, issuer, now));

@@ -86,7 +86,7 @@ const shop = doc(
     document.getElementById('estado').textContent = 'Pedido enviado por ' + (event.submitter ? 'botão' : 'Enter') + ': ' + document.getElementById('email').value;
   });
   document.getElementById('quieto').addEventListener('keydown', (event) => event.preventDefault());
-  document.getElementById('pagar').addEventListener('click', () => { document.getElementById('estado').textContent = 'Pagamento pedido.'; });
+  document.getElementById('pagar').addEventListener('click', () => { window.pagamentos = (window.pagamentos || 0) + 1; document.getElementById('estado').textContent = 'Pagamento pedido.'; });
 </script>`,
 );
 

@@ -97,6 +97,19 @@ describe('provider instances', () => {
   });
 });
 
+describe('scripted reads', () => {
+  it('fails the next instances read once through the general failure hook', async () => {
+    const path = '/v1/nimbo/runtime/api/instances';
+    await call('/__control/fail', {
+      method: 'POST',
+      json: { path, status: 503, body: { error: { code: 'down', message: 'down' } } },
+      user: null,
+    });
+    expect((await call(path)).status).toBe(503);
+    expect((await call(path)).status).toBe(200);
+  });
+});
+
 describe('a conversation’s model', () => {
   it('sets the conversation’s model and shows it on the bot’s task, leaving the default', async () => {
     const answer = await patchTask(pick('inst_openai', 'o4-mini'));

@@ -148,7 +148,17 @@ export class RuntimeStore {
         sendDelayMs: 0,
         busy: false,
         interrupts: 0,
-        skills: ['review', 'relatorio-semanal', 'resumo', 'setup'],
+        // Names the composer must not offer come along: reserved, upper-case, broken hyphens, a repeat.
+        skills: [
+          'review',
+          'relatorio-semanal',
+          'resumo',
+          'setup',
+          'Revisar',
+          'rev--rapido',
+          '-rascunho',
+          'review',
+        ],
       };
       this.#envs.set(key, env);
     }

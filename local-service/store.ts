@@ -13,8 +13,11 @@ import { NimbosStore } from './nimbos_store';
 import { PushStore } from './push_store';
 import { RelayStore } from './relay_store';
 import { RuntimeAccessStore } from './runtime_access_store';
+import { RuntimeSettingsCardsStore } from './runtime_settings_cards_store';
+import { RuntimeConnectionsStore } from './runtime_connections_store';
 import { RuntimeAutomationStore } from './runtime_automation_store';
 import { RuntimeAnswersStore } from './runtime_answers_store';
+import { RuntimeBrowserStore } from './runtime_browser_store';
 import { RuntimeComputerStore } from './runtime_computer_store';
 import { RuntimeCredentialsStore } from './runtime_credentials_store';
 import { RuntimeDataStore } from './runtime_data_store';
@@ -207,12 +210,16 @@ export class ServiceStore {
   readonly runtimeCredentials = new RuntimeCredentialsStore();
   /** Screenshots, hand-back codes and helper lines of the runtime's computers. */
   readonly runtimeComputers = new RuntimeComputerStore();
+  /** The cloud browsers' viewers, pages and actions. */
+  readonly runtimeBrowsers = new RuntimeBrowserStore();
   /** Data sheets, canned results, public links and attached images of the runtime's bots. */
   readonly runtimeData = new RuntimeDataStore();
   /** The live voice calls of the runtime stand-in, with their WebRTC answerer. */
   readonly liveCalls = new LiveCallStore();
   /** Approval modes, computers, model choices and the runtime's own bots. */
   readonly runtimeAccess = new RuntimeAccessStore();
+  readonly runtimeSettingsCards = new RuntimeSettingsCardsStore();
+  readonly runtimeConnections = new RuntimeConnectionsStore();
   /** What the runtime's provider instances offer, ask-only and no longer available models. */
   readonly runtimeModels = new RuntimeModelsStore();
   /** The runtime's routines, webhooks and memory notes of each account. */
@@ -257,9 +264,12 @@ export class ServiceStore {
     this.runtimeAnswers.reset();
     this.runtimeCredentials.reset();
     this.runtimeComputers.reset();
+    this.runtimeBrowsers.reset();
     this.runtimeData.reset();
     this.liveCalls.reset();
     this.runtimeAccess.reset();
+    this.runtimeSettingsCards.reset();
+    this.runtimeConnections.reset();
     this.runtimeModels.reset();
     this.runtimeAutomation.reset();
     this.accountRecords.reset();

@@ -245,7 +245,13 @@ export function runtimeAccessRoutes(
       id = 'nimbo-00000000-0000-4000-8000-000000000000';
     }
     return c.json({
-      bot: { id, name: bot.name, approvalMode: modeOf(userId, runtimeId), alwaysAllow },
+      bot: {
+        id,
+        name: bot.name,
+        threadId: bot.threadId,
+        approvalMode: modeOf(userId, runtimeId),
+        alwaysAllow,
+      },
     });
   });
 

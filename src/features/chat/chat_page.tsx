@@ -40,7 +40,6 @@ import { NimboDelayedLoading, NimboStatePanel } from '../../kit/widgets/nimbo_st
 import { type AppLifecycle, platformAppLifecycle } from '../../platform/app_lifecycle';
 import { platformHaptics } from '../../platform/haptics';
 import { platformKeyboard } from '../../platform/keyboard';
-import { AnswerWarmUp } from './answer_warm_up';
 import { ChatComposer } from './chat_composer';
 import type { ChatController, ChatState } from './chat_controller';
 import { type ListRow, MessageList, type MessageListHandle } from './chat_message_list';
@@ -424,7 +423,6 @@ export function ChatPage({
 
   return (
     <div ref={pageBox} className="chat-page" data-testid="chat-page">
-      {renderAnswer ? null : <AnswerWarmUp />}
       {showNotice ? (
         <NoticeRow
           storageError={state.storageError}

@@ -183,7 +183,11 @@ if (INDEX >= 0) {
   if (!target) return 'gone';
   if (typeof target.focus === 'function') target.focus();
 } else {
-  target = document.activeElement || document.body;
+  // An Enter for "the focused element" that finds something focused since the page was read
+  // could submit a form or press a button nobody checked: only nothing or the body may have it.
+  const active = document.activeElement;
+  if (PRESSED === 'Enter' && active && active !== document.body) return 'gone';
+  target = active || document.body;
 }
 if (!target) return 'gone';
 const codes = { Enter: 13, Tab: 9, Escape: 27, ArrowDown: 40, ArrowUp: 38 };

@@ -3,7 +3,34 @@ import { clipUnits } from '../../core/clip_units';
 import { nowInWords } from '../../core/now_in_words';
 import type { AppFiles } from '../../platform/app_files';
 import { filePath } from '../../platform/app_files_path';
-import type { CorvelBrowsers, CorvelLive, CorvelModel, CorvelWeb } from './corvel_ports';
+import {
+  type BrowserTurn,
+  browse,
+  calm,
+  clickHeld,
+  holdClick,
+  setBrowser,
+} from './corvel_browser_driving';
+import {
+  addHold,
+  approveNewest,
+  decide,
+  type FoundHold,
+  findHold,
+  release,
+  revoke,
+  settle,
+  standingAllows,
+  toggleRecipient,
+} from './corvel_holds';
+import type {
+  BrowserElement,
+  BrowserPage,
+  CorvelBrowsers,
+  CorvelLive,
+  CorvelModel,
+  CorvelWeb,
+} from './corvel_ports';
 import {
   cleanPerson,
   dismiss,
@@ -39,6 +66,7 @@ import {
   type TeamState,
   threadLimit,
 } from './corvel_team_file';
+import { charge, live, runMate, toolOk, turn } from './corvel_turn';
 import type { CorvelCard, CorvelView } from './corvel_types';
 import { emptyCorvelView } from './corvel_types';
 import {
@@ -49,10 +77,12 @@ import {
   writeInWorkspace,
 } from './corvel_workspace';
 import { keptLog, redactLogDetail } from './gap/action_log';
+import type { BrowserAction } from './gap/browser_actions';
 import { spend } from './gap/day_budget';
 import { presenceAfter } from './gap/presence';
 import { type RoutineTiming, scheduleOf, scheduleSentence } from './gap/schedule_words';
 import type { PersonSkillOk } from './gap/shared_skill';
+import type { TurnOrigin } from './gap/turn_gate';
 import { deskTitle, waitingWords } from './gap/waiting_mark';
 import { isWatch } from './gap/watch_mode';
 
@@ -197,6 +227,26 @@ export class CorvelEngine {
   /** Takes a colleague out of the team, its folder kept aside; the chief stays. */
   dismiss(id: string): Promise<CorvelView> {
     return dismiss(this, id);
+  }
+
+  /** The person's decision on a hold: "approve", "discard" or "always" ("hour", "day", "until"). */
+  decide(holdId: string, decision: string, duration: string): Promise<CorvelView> {
+    return decide(this, holdId, decision, duration);
+  }
+
+  /** Takes a person off a pending hold's list, or puts them back. */
+  toggleRecipient(holdId: string, person: string): Promise<CorvelView> {
+    return toggleRecipient(this, holdId, person);
+  }
+
+  /** Removes a colleague's standing permission for a destination. */
+  revoke(teammateId: string, destination: string): Promise<CorvelView> {
+    return revoke(this, teammateId, destination);
+  }
+
+  /** Switches a colleague's own browser on or off. */
+  setBrowser(id: string, on: boolean): Promise<CorvelView> {
+    return setBrowser(this, id, on);
   }
 
   // ---- the queue ---------------------------------------------------------------------------
@@ -647,6 +697,114 @@ export class CorvelEngine {
   /** Checks a skill the person asked to keep and, when accepted, writes it for the team. */
   _saveSkill(name: string, text: string): Promise<PersonSkillOk> {
     return saveSkill(this, name, text);
+  }
+
+  // ---- turns ---------------------------------------------------------------------------------
+
+  /** A colleague's turn for every caller; gives its closing, or "" without a report. */
+  _runMate(
+    state: TeamState,
+    mate: TeamMate,
+    shown: string,
+    request: string,
+    depth: number,
+    tools: boolean,
+    origin: TurnOrigin = 'person',
+  ): Promise<string> {
+    return runMate(this, state, mate, shown, request, depth, tools, origin);
+  }
+
+  _turn(
+    state: TeamState,
+    mate: TeamMate,
+    shown: string,
+    request: string,
+    depth: number,
+    tools: boolean,
+    origin: TurnOrigin,
+    browserTurn: BrowserTurn,
+  ): Promise<string> {
+    return turn(this, state, mate, shown, request, depth, tools, origin, browserTurn);
+  }
+
+  _live(mate: TeamMate, progress: { status?: string; text?: string }): void {
+    live(this, mate, progress);
+  }
+
+  _charge(mate: TeamMate): boolean {
+    return charge(this, mate);
+  }
+
+  _toolOk(origin: string, tool: string): boolean {
+    return toolOk(origin, tool);
+  }
+
+  // ---- holds -----------------------------------------------------------------------------------
+
+  _addHold(state: TeamState, mate: TeamMate, hold: TeamHold, origin: string): Promise<string> {
+    return addHold(this, state, mate, hold, origin);
+  }
+
+  _standingAllows(state: TeamState, mate: TeamMate, hold: TeamHold, origin: string): boolean {
+    return standingAllows(this, state, mate, hold, origin);
+  }
+
+  _release(mate: TeamMate, hold: TeamHold): Promise<void> {
+    return release(this, mate, hold);
+  }
+
+  _findHold(state: TeamState, holdId: string): FoundHold | null {
+    return findHold(state, holdId);
+  }
+
+  _settle(
+    state: TeamState,
+    found: FoundHold,
+    decision: 'approve' | 'discard',
+  ): Promise<CorvelView | null> {
+    return settle(this, state, found, decision);
+  }
+
+  _approveNewest(state: TeamState, selected: string): Promise<CorvelView> {
+    return approveNewest(this, state, selected);
+  }
+
+  // ---- the colleague's browser -----------------------------------------------------------------
+
+  /** Whether the engine has browsers and this colleague's is on. */
+  _browserOn(mate: TeamMate): boolean {
+    return this.browsers !== null && mate.browserEnabled;
+  }
+
+  _browse(
+    state: TeamState,
+    mate: TeamMate,
+    actions: readonly BrowserAction[],
+    origin: string,
+    steps: string[],
+    observations: string[],
+    browserTurn: BrowserTurn,
+  ): Promise<boolean> {
+    return browse(this, state, mate, actions, origin, steps, observations, browserTurn);
+  }
+
+  _holdClick(
+    state: TeamState,
+    mate: TeamMate,
+    page: BrowserPage,
+    index: number,
+    element: BrowserElement,
+    enter: boolean,
+  ): void {
+    holdClick(this, state, mate, page, index, element, enter);
+  }
+
+  _clickHeld(state: TeamState, found: FoundHold): Promise<CorvelView> {
+    return clickHeld(this, state, found);
+  }
+
+  _calm<T>(call: () => Promise<T>, fallback: T): Promise<T> {
+    return calm(call, fallback);
   }
 
   // ---- the view ------------------------------------------------------------------------------

@@ -14,12 +14,10 @@ import {
   usageTimeZone,
   whereWords,
 } from '../nimbos/index';
-import {
-  RuntimeLegacyContextCard,
-  RuntimeModelBackupsCard,
-  RuntimeRememberedAccessCard,
-  RuntimeSpaceModelCard,
-} from './runtime_later_panels';
+import { RuntimeLegacyContextCard } from './runtime_legacy_context_card';
+import { RuntimeModelBackupsCard } from './runtime_model_backups_card';
+import { RuntimeRememberedAccessCard } from './runtime_remembered_access_card';
+import { RuntimeSpaceModelCard } from './runtime_space_model_card';
 
 export const settingsNoClientNote = 'Para mudar estes ajustes, use o Mac ou a web.';
 export const settingsClientNote = 'Os demais ajustes ficam no Mac ou na web.';
@@ -86,7 +84,7 @@ export function NimboSettingsView({
       ) : null}
       {client && cloud && spaceId !== null ? (
         <>
-          <RuntimeSpaceModelCard client={client} spaceId={spaceId} />
+          <RuntimeSpaceModelCard key="nimbo-space-model-card" client={client} spaceId={spaceId} />
           <RuntimeModelBackupsCard client={client} spaceId={spaceId} />
           <RuntimeLegacyContextCard
             key={`legacy-${client.botId}-${spaceId}`}

@@ -69,6 +69,17 @@ describe('BoundedChart.parse', () => {
     ['a line at -1e12', reply({ type: 'line', points: [point(-1e12)] }), false],
     ['infinity', reply({ type: 'line', points: [point(Number.POSITIVE_INFINITY)] }), true],
     ['NaN', reply({ type: 'line', points: [point(Number.NaN)] }), true],
+    // Lengths count UTF-16 units: each of these emoji is two.
+    ['a label of 60 emoji', reply({ points: [point(1, '📈'.repeat(60))] }), false],
+    [
+      'a label of 60 emoji and a letter',
+      reply({ points: [point(1, `${'📈'.repeat(60)}x`)] }),
+      true,
+    ],
+    ['a title of 100 emoji and a letter', reply({ title: `${'📈'.repeat(100)}x` }), true],
+    ['type "bar " with a space', reply({ type: 'bar ' }), true],
+    ['a space id with text after it', reply({ spaceId: `${space}x` }), true],
+    ['a value given as a boolean', reply({ points: [point(true)] }), true],
   ])('%s is rejected: %s', (_, value, rejected) => {
     expect(BoundedChart.parse(value, bot, 'vendas') === null).toBe(rejected);
   });
@@ -89,6 +100,8 @@ describe('chartValueText', () => {
     [-5, '-5.0'],
     [0, '0.0'],
     [1e12, '1000000000000.0'],
+    [-0, '-0.0'],
+    [-2.5, '-2.5'],
   ])('%d → %s', (value, text) => {
     expect(chartValueText(value)).toBe(text);
   });

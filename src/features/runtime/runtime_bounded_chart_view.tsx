@@ -1,5 +1,5 @@
 import { IonRange } from '@ionic/react';
-import { memo, type PointerEvent, useCallback, useState } from 'react';
+import { memo, type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { nimboColorVars } from '../../kit/theme/nimbo_colors';
 import { NimboSpace } from '../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
@@ -79,6 +79,23 @@ const BoundedChartPainter = memo(function BoundedChartPainter({
 export function BoundedChartView({ chart }: { readonly chart: BoundedChart }) {
   const [selected, setSelected] = useState(0);
   const [width, setWidth] = useState(0);
+  const range = useRef<HTMLIonRangeElement>(null);
+  const knobText =
+    chart.points.length > 0
+      ? chartPointText(chart.points[Math.min(selected, chart.points.length - 1)] as ChartPoint)
+      : '';
+  // Ionic takes `aria-valuetext` off the range and never gives it to the knob that screen readers
+  // reach, so the knob is given the point's text itself, once it is drawn.
+  useEffect(() => {
+    let frame = 0;
+    const apply = () => {
+      const knob = range.current?.shadowRoot?.querySelector('[role="slider"]');
+      if (knob) knob.setAttribute('aria-valuetext', knobText);
+      else if (range.current) frame = requestAnimationFrame(apply);
+    };
+    apply();
+    return () => cancelAnimationFrame(frame);
+  }, [knobText]);
   // Follows the drawing area's width while it is shown.
   const area = useCallback((element: HTMLDivElement | null) => {
     if (!element) return;
@@ -148,6 +165,7 @@ export function BoundedChartView({ chart }: { readonly chart: BoundedChart }) {
       </p>
       {last > 0 ? (
         <IonRange
+          ref={range}
           min={0}
           max={last}
           step={1}

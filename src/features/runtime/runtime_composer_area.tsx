@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
-import type { ReactNode, Ref } from 'react';
+import { type ReactNode, type Ref, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { NimboBubble, NimboComposerNote } from '../../kit/chat/nimbo_chat_kit';
 import { NimboComposer } from '../../kit/chat/nimbo_composer';
 import { nimboGlyph } from '../../kit/icons/nimbo_glyph';
@@ -77,87 +77,113 @@ export function RuntimeComposerArea({
 }: RuntimeComposerAreaProps) {
   const { sending, stopping, uploading, dictating, attachment, threadId, pendingUpload } = state;
   const retryAttach = pendingUpload !== null && !uploading;
+  // Typing changes only the draft; what shows around the field is kept from the last render
+  // while what it depends on stays the same.
   const note = composerNote(state, { short, asking: controller.asking });
   const tools = !sending && !stopping && !uploading && !dictating && threadId !== null;
   const attachmentName = attachment && typeof attachment.name === 'string' ? attachment.name : '';
+  const send = useCallback(() => void controller.send(), [controller]);
+  const stop = useCallback(() => void controller.stop(), [controller]);
+  const latestDictate = useRef(onDictate);
+  useLayoutEffect(() => {
+    latestDictate.current = onDictate;
+  });
+  const dictate = useCallback(() => latestDictate.current?.(), []);
+  const canDictate = onDictate !== undefined;
+  const notes = useMemo(
+    () => (
+      <>
+        {note ? (
+          <div id="runtime-composer-note">
+            <NimboComposerNote text={note} />
+          </div>
+        ) : null}
+        {uploading || retryAttach ? (
+          <UploadLine
+            name={pendingUpload}
+            uploading={uploading}
+            onDiscard={() => controller.discardUpload()}
+          />
+        ) : null}
+        {attachment ? (
+          <div
+            data-testid="runtime-attachment"
+            style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 0 4px 4px' }}
+          >
+            <NimboIcon glyph={fileGlyph} size={18} color={nimboColorVars.muted} />
+            <span style={visuallyHidden}>{`Anexo: ${attachmentName}`}</span>
+            <span
+              className={oneLineClass}
+              aria-hidden="true"
+              style={{
+                flex: '1 1 0',
+                minWidth: 0,
+                fontSize: scaledPx(14),
+                color: nimboColorVars.text,
+              }}
+            >
+              {attachmentName}
+            </span>
+            <NimboGlyphAction
+              glyph={crossGlyph}
+              tooltip="Remover anexo"
+              haptic
+              testId="runtime-remove-attachment"
+              onPressed={sending ? undefined : () => controller.removeAttachment()}
+            />
+          </div>
+        ) : null}
+      </>
+    ),
+    [note, uploading, retryAttach, pendingUpload, attachment, attachmentName, sending, controller],
+  );
+  const leading = useMemo(
+    () => (
+      <NimboGlyphAction
+        glyph={retryAttach ? retryAttachGlyph : attachGlyph}
+        tooltip={retryAttach ? 'Tentar anexar novamente' : 'Anexar arquivo'}
+        color={nimboColorVars.muted}
+        testId="runtime-attach"
+        onPressed={tools ? () => void controller.attach() : undefined}
+      />
+    ),
+    [retryAttach, tools, controller],
+  );
+  const trailing = useMemo(
+    () => (
+      <NimboGlyphAction
+        glyph={dictateGlyph}
+        tooltip="Ditar mensagem"
+        color={nimboColorVars.muted}
+        testId="runtime-dictate"
+        onPressed={tools && canDictate ? dictate : undefined}
+      />
+    ),
+    [tools, canDictate, dictate],
+  );
   return (
     <NimboComposer
       text={state.draft}
       onTextChanged={controller.setDraft}
       name={name}
       fieldRef={fieldRef}
-      onSend={stopping || uploading || dictating ? undefined : () => void controller.send()}
+      onSend={stopping || uploading || dictating ? undefined : send}
       attachment={attachment !== null}
       sending={sending}
       wake={!state.enabled}
       running={threadId !== null && (controller.isBusy || stopping)}
       stopping={stopping}
-      onStop={sending ? undefined : () => void controller.stop()}
+      onStop={sending ? undefined : stop}
       maxLines={composerLines(compact, short)}
       describedBy={note ? 'runtime-composer-note' : undefined}
       above={
         <>
           {strips}
-          {note ? (
-            <div id="runtime-composer-note">
-              <NimboComposerNote text={note} />
-            </div>
-          ) : null}
-          {uploading || retryAttach ? (
-            <UploadLine
-              name={pendingUpload}
-              uploading={uploading}
-              onDiscard={() => controller.discardUpload()}
-            />
-          ) : null}
-          {attachment ? (
-            <div
-              data-testid="runtime-attachment"
-              style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 0 4px 4px' }}
-            >
-              <NimboIcon glyph={fileGlyph} size={18} color={nimboColorVars.muted} />
-              <span style={visuallyHidden}>{`Anexo: ${attachmentName}`}</span>
-              <span
-                className={oneLineClass}
-                aria-hidden="true"
-                style={{
-                  flex: '1 1 0',
-                  minWidth: 0,
-                  fontSize: scaledPx(14),
-                  color: nimboColorVars.text,
-                }}
-              >
-                {attachmentName}
-              </span>
-              <NimboGlyphAction
-                glyph={crossGlyph}
-                tooltip="Remover anexo"
-                haptic
-                testId="runtime-remove-attachment"
-                onPressed={sending ? undefined : () => controller.removeAttachment()}
-              />
-            </div>
-          ) : null}
+          {notes}
         </>
       }
-      leading={
-        <NimboGlyphAction
-          glyph={retryAttach ? retryAttachGlyph : attachGlyph}
-          tooltip={retryAttach ? 'Tentar anexar novamente' : 'Anexar arquivo'}
-          color={nimboColorVars.muted}
-          testId="runtime-attach"
-          onPressed={tools ? () => void controller.attach() : undefined}
-        />
-      }
-      trailing={
-        <NimboGlyphAction
-          glyph={dictateGlyph}
-          tooltip="Ditar mensagem"
-          color={nimboColorVars.muted}
-          testId="runtime-dictate"
-          onPressed={tools && onDictate ? onDictate : undefined}
-        />
-      }
+      leading={leading}
+      trailing={trailing}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useState } from 'react';
+import { type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { JsonObject } from '../../core/api/nimbo_api';
 import { NimboChip } from '../../kit/widgets/nimbo_chip';
 import {
@@ -6,6 +6,7 @@ import {
   mentionOffer,
   type SkillsClient,
   SkillsLoader,
+  skillPrefix,
   withMention,
 } from './runtime_suggestions';
 
@@ -41,29 +42,42 @@ export function RuntimeRoomMentions({
   disabled,
   onDraft,
 }: RuntimeRoomMentionsProps) {
-  if (disabled) return null;
-  const built = fieldValue(draft, field);
-  const offer = mentionOffer(built, names);
-  if (!offer) return null;
-  return (
-    <div data-testid="runtime-mentions" style={rowStyle}>
-      {offer.names.map((name) => (
-        <NimboChip
-          key={name}
-          label={`@${name}`}
-          testId="runtime-mention"
-          onTap={() => {
-            const now = fieldValue(field.current?.value ?? draft, field);
-            if (now.text !== built.text || now.start !== built.start || now.end !== built.end) {
-              return;
-            }
-            const next = withMention(built.text, offer, name);
-            if (next) onDraft(next.text, next.cursor);
-          }}
-        />
-      ))}
-    </div>
+  const built = disabled ? null : fieldValue(draft, field);
+  const offer = built ? mentionOffer(built, names) : null;
+  // A tap acts on the draft and offer of the last render; the chips themselves are drawn again
+  // only when the names offered change, not on every keystroke of the mention.
+  const latest = useRef({ built, offer, draft, onDraft });
+  useLayoutEffect(() => {
+    latest.current = { built, offer, draft, onDraft };
+  });
+  const offered = offer ? JSON.stringify(offer.names) : null;
+  const chips = useMemo(
+    () =>
+      offered === null ? null : (
+        <div data-testid="runtime-mentions" style={rowStyle}>
+          {(JSON.parse(offered) as string[]).map((name, slot) => (
+            <NimboChip
+              // biome-ignore lint/suspicious/noArrayIndexKey: as the query narrows, the chips in place take the new names instead of being built again
+              key={slot}
+              label={`@${name}`}
+              testId="runtime-mention"
+              onTap={() => {
+                const { built, offer, draft, onDraft } = latest.current;
+                if (!built || !offer) return;
+                const now = fieldValue(field.current?.value ?? draft, field);
+                if (now.text !== built.text || now.start !== built.start || now.end !== built.end) {
+                  return;
+                }
+                const next = withMention(built.text, offer, name);
+                if (next) onDraft(next.text, next.cursor);
+              }}
+            />
+          ))}
+        </div>
+      ),
+    [offered, field],
   );
+  return chips;
 }
 
 export interface RuntimeComposerSkillsProps {
@@ -89,9 +103,11 @@ export function RuntimeComposerSkills({
   useEffect(() => {
     setLoader(new SkillsLoader(client, spaceId, () => setTick((tick) => tick + 1)));
   }, [client, spaceId]);
+  // Only a change of the command being typed concerns the loader, not every keystroke.
+  const typed = skillPrefix(draft);
   useEffect(() => {
-    if (loader?.readDraft(draft)) setTick((tick) => tick + 1);
-  }, [loader, draft]);
+    if (loader?.readPrefix(typed)) setTick((tick) => tick + 1);
+  }, [loader, typed]);
   if (!loader) return null;
   const prefix = loader.prefix;
   const names = loader.suggestions;

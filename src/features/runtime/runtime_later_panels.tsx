@@ -1,20 +1,17 @@
 import { IonIcon } from '@ionic/react';
-import { bulbOutline, constructOutline } from 'ionicons/icons';
+import { bulbOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { JsonObject, NimboRuntimeApi } from '../../core/api/nimbo_runtime_api';
 import { runtimeItems, runtimeMap } from '../../core/api/nimbo_runtime_api';
 import { NimboGlyphs } from '../../kit/icons/nimbo_glyphs';
 import { NimboIcon } from '../../kit/icons/nimbo_icon';
 import { usePageStack } from '../../kit/navigation/page_stack';
-import { notBuiltText } from '../../kit/not_built_page';
 import { useOptionalOverlays } from '../../kit/overlays/optional_overlays';
 import { nimboColorVars } from '../../kit/theme/nimbo_colors';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
 import { NimboCard } from '../../kit/widgets/nimbo_card';
 import { NimboGlyphAction } from '../../kit/widgets/nimbo_icon_actions';
 import { NimboListRow } from '../../kit/widgets/nimbo_list_row';
-import { NimboEmptyState } from '../../kit/widgets/nimbo_state_views';
-import { SecondaryPage } from '../../kit/widgets/secondary_page';
 import { RuntimeApprovalPage } from './runtime_panels/runtime_approval_page';
 import { RuntimeAutomationPage } from './runtime_panels/runtime_automation_page';
 import {
@@ -22,11 +19,14 @@ import {
   type RuntimeBotEditorProps,
   type RuntimeBotEditorResult,
 } from './runtime_panels/runtime_bot_editor';
+import { RuntimeConnectionsPage } from './runtime_panels/runtime_connections_page';
 import { RuntimeDataPage } from './runtime_panels/runtime_data_page';
 import { RuntimeMemoryPage } from './runtime_panels/runtime_memory_page';
 import { RuntimeModelsPage } from './runtime_panels/runtime_models_page';
 import { RuntimeSavedLogins } from './runtime_saved_login';
 import { runtimeOpenEditor } from './runtime_ux';
+
+export { RuntimeBrowserPage } from './runtime_browser_page';
 
 // The runtime's environment panels, browser and call pages come with their own
 // parts of the app. Until then each takes the inputs it will need and says plainly that it is
@@ -35,14 +35,6 @@ import { runtimeOpenEditor } from './runtime_ux';
 
 /** The client the later panels are given (none while the page has no client). */
 export type RuntimePanelClient = Pick<NimboRuntimeApi, 'botId' | 'closed'> | null;
-
-function LaterNote({ testId, title }: { readonly testId: string; readonly title?: string }) {
-  return (
-    <div data-testid={testId} style={{ padding: '16px 0' }}>
-      <NimboEmptyState icon={constructOutline} title={title ?? 'Em breve'} body={notBuiltText} />
-    </div>
-  );
-}
 
 export interface RuntimeWorkspacePanelProps {
   readonly client: NimboRuntimeApi | null;
@@ -204,6 +196,21 @@ export function RuntimeWorkspacePanel({
     );
   }
   const tools: ReactNode[] = [];
+  if (client) {
+    // The account's apps and MCP servers; a bot reaches them here until its tool catalogue exists.
+    tools.push(
+      <NimboListRow
+        key="connections"
+        title="Conexões"
+        glyph={NimboGlyphs.cloud}
+        trailing={<NimboIcon glyph={NimboGlyphs.chevron} size={20} color={nimboColorVars.muted} />}
+        testId="runtime-workspace-connections"
+        onTap={() =>
+          void stack.push(<RuntimeConnectionsPage api={client} />, { name: 'runtime-connections' })
+        }
+      />,
+    );
+  }
   if (isBot && client && threadId !== null) {
     tools.push(
       <NimboListRow
@@ -331,61 +338,5 @@ function EditableRow({ row, action }: { readonly row: ReactNode; readonly action
       <div style={{ flex: '1 1 0', minWidth: 0 }}>{row}</div>
       {action}
     </div>
-  );
-}
-
-interface SpaceCardProps {
-  readonly client: RuntimePanelClient;
-  readonly spaceId: string;
-}
-
-function LaterCard({ title, testId }: { readonly title: string; readonly testId: string }) {
-  return (
-    <div data-testid={testId}>
-      <NimboCard title={title}>
-        <p style={{ margin: 0, fontSize: scaledPx(14), color: nimboColorVars.muted }}>
-          {notBuiltText}
-        </p>
-      </NimboCard>
-    </div>
-  );
-}
-
-/** The Space's own model. */
-export function RuntimeSpaceModelCard(_props: SpaceCardProps) {
-  return <LaterCard title="Modelo do espaço" testId="runtime-space-model-card" />;
-}
-
-/** Fallback models and the approval reviewer. */
-export function RuntimeModelBackupsCard(_props: SpaceCardProps) {
-  return <LaterCard title="Modelos reserva" testId="runtime-model-backups-card" />;
-}
-
-/** Earlier memory and activity. */
-export function RuntimeLegacyContextCard(_props: SpaceCardProps) {
-  return <LaterCard title="Memória anterior" testId="runtime-legacy-context-card" />;
-}
-
-/** Remembered access grants, with their revoke. */
-export function RuntimeRememberedAccessCard(_props: {
-  readonly client: RuntimePanelClient;
-  readonly colleagueId: string;
-}) {
-  return <LaterCard title="Acessos lembrados" testId="runtime-remembered-access-card" />;
-}
-
-/** The colleague's browser, opened from the "Mais" sheet or a sign-in request. */
-export function RuntimeBrowserPage({
-  runtimeBotId,
-}: {
-  readonly client: RuntimePanelClient;
-  readonly runtimeBotId: string;
-  /** The address to open first (a sign-in request's `url`, as text). */
-  readonly startAddress?: string;
-}) {
-  return (
-    <SecondaryPage id="runtime-browser-page" title="Navegador do Nimbo">
-      <LaterNote testId={`runtime-browser-${runtimeBotId}`} />
-    </SecondaryPage>
   );
 }

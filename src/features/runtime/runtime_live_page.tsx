@@ -254,23 +254,27 @@ export function RuntimeLivePage({
   }, []);
   const open = useCallback(() => shown.current && !api.closed, [api]);
 
-  const load = useCallback(async () => {
-    if (busyNow.current || api.closed) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const reply = await api.request('/api/config');
-      if (open()) {
-        const loaded = runtimeMap(reply.live);
-        setLive(loaded);
-        setIdle(liveIdleText(loaded.idleMinutes));
+  /** `keepError`: the reload after a failed key set-up leaves that failure's text shown. */
+  const load = useCallback(
+    async (keepError = false) => {
+      if (busyNow.current || api.closed) return;
+      setBusy(true);
+      if (!keepError) setError(null);
+      try {
+        const reply = await api.request('/api/config');
+        if (open()) {
+          const loaded = runtimeMap(reply.live);
+          setLive(loaded);
+          setIdle(liveIdleText(loaded.idleMinutes));
+        }
+      } catch (failure) {
+        if (open()) setError(plainError(failure));
+      } finally {
+        if (shown.current) setBusy(false);
       }
-    } catch (failure) {
-      if (open()) setError(plainError(failure));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  }, [api, open, setBusy]);
+    },
+    [api, open, setBusy],
+  );
 
   const save = async (changes: JsonObject) => {
     if (busyNow.current || api.closed) return;
@@ -309,7 +313,7 @@ export function RuntimeLivePage({
     } finally {
       if (shown.current) {
         setBusy(false);
-        void load();
+        void load(true);
       }
     }
   };
@@ -644,7 +648,7 @@ export function RuntimeLivePage({
         >
           {running ? (
             <>
-              <div style={{ display: 'flex', gap: NimboSpace[8] }}>
+              <div style={{ display: 'flex', flexWrap: 'wrap', gap: NimboSpace[8] }}>
                 <BarButton
                   icon={state.muted ? micOffOutline : micOutline}
                   label={state.muted ? 'Ativar microfone' : 'Silenciar'}
@@ -747,8 +751,8 @@ function BarButton({
       disabled={onPressed === undefined}
       onClick={onPressed}
       style={{
+        // Never narrower than its longest word: large text puts the pair on two lines instead.
         flex: '1 1 0',
-        minWidth: 0,
         minHeight: 52,
         display: 'inline-flex',
         alignItems: 'center',
@@ -759,7 +763,7 @@ function BarButton({
         fontSize: scaledPx(15),
         fontWeight: 600,
         lineHeight: 1.3,
-        overflowWrap: 'anywhere',
+        overflowWrap: 'break-word',
         ...(danger
           ? {
               background: nimboColorVars.danger,

@@ -192,19 +192,7 @@ export function RuntimeLivePendingPanel({
     }
   }, [cancelTimer]);
 
-  // Insertion and new arguments: start over with an empty list and read at once.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the arguments are what restarts it
-  useEffect(() => {
-    mounted.current = true;
-    cancelTimer();
-    generation.current += 1;
-    setPending([]);
-    setError(null);
-    setAnswering(null);
-    answeringNow.current = null;
-    void refresh();
-  }, [api, botId, threadId, refresh, cancelTimer]);
-
+  // First, so the first read already knows whether the app is in front.
   useEffect(() => {
     const lifecycle = givenLifecycle ?? platformAppLifecycle();
     active.current = lifecycle.state !== 'paused';
@@ -220,6 +208,19 @@ export function RuntimeLivePendingPanel({
     });
     return unsubscribe;
   }, [givenLifecycle, refresh, cancelTimer]);
+
+  // Insertion and new arguments: start over with an empty list and read at once.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the arguments are what restarts it
+  useEffect(() => {
+    mounted.current = true;
+    cancelTimer();
+    generation.current += 1;
+    setPending([]);
+    setError(null);
+    setAnswering(null);
+    answeringNow.current = null;
+    void refresh();
+  }, [api, botId, threadId, refresh, cancelTimer]);
 
   useEffect(
     () => () => {

@@ -70,6 +70,8 @@ describe('BoundedChartView', () => {
     await page.getByRole('slider').click();
     await userEvent.keyboard('{ArrowLeft}');
     await expect.element(pointText()).toHaveTextContent('mês 1: 1.0');
+    // Screen readers reach the knob, which must say the point, not only its index.
+    await expect.element(page.getByRole('slider')).toHaveAttribute('aria-valuetext', 'mês 1: 1.0');
   });
 
   it('keeps the selection on a new chart, limited to its points', async () => {

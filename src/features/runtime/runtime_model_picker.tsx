@@ -224,7 +224,7 @@ function RuntimeModelSheet({
         paddingBottom: 'env(safe-area-inset-bottom)',
       }}
     >
-      <div style={{ padding: nimboSpaceCss(8, 20, 8) }}>
+      <div style={{ padding: nimboSpaceCss(20, 20, 8) }}>
         <h2
           style={{ margin: 0, fontSize: scaledPx(17), fontWeight: 600, color: nimboColorVars.text }}
         >
@@ -248,6 +248,7 @@ function RuntimeModelSheet({
           const checked = sameModelChoice(choice, selection);
           const key = `runtime-model-${choice.instanceId}-${choice.model}`;
           return (
+            // biome-ignore lint/a11y/useSemanticElements: a tap picks and closes the sheet; the group gives the rows radio semantics
             <button
               key={key}
               type="button"

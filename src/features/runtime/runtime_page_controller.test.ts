@@ -409,6 +409,26 @@ describe('RuntimePageController refreshing', () => {
     expect(t.controller.state.messagesThread).toBe('t_2');
   });
 
+  it('a refresh asked while one runs ends only after the re-run has read', async () => {
+    const t = setUp([ready()]);
+    await t.open();
+    let open: () => void = () => {};
+    t.gateReads(new Promise((resolve) => (open = resolve)));
+    const first = t.controller.refresh();
+    let done = false;
+    const second = t.controller.refresh().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(false);
+    t.setMessages([{ id: 'm2', role: 'assistant', text: 'Novo' }]);
+    t.gateReads(null);
+    open();
+    await first;
+    await second;
+    expect(t.controller.state.messages.map((message) => message.id)).toContain('m2');
+  });
+
   it('reads nothing while another page is on top, and refreshes once on return', async () => {
     const t = setUp([ready()]);
     await t.open();

@@ -383,6 +383,8 @@ export class RuntimePageController {
   #changedReads = new Set<RuntimeRead>();
   #refreshing = false;
   #refreshAgain = false;
+  /** Callers of a refresh asked while one ran: they wait for the re-run that covers them. */
+  #refreshWaiters: Array<() => void> = [];
   #queuedReads = new Set<RuntimeRead>();
   #refreshDeferred = false;
   #refreshFailures = 0;
@@ -871,7 +873,8 @@ export class RuntimePageController {
     if (this.#refreshing) {
       this.#refreshAgain = true;
       for (const read of reads) this.#queuedReads.add(read);
-      return;
+      // Done only once the re-run has read what was asked (a caller may act on it then).
+      return new Promise((resolve) => this.#refreshWaiters.push(resolve));
     }
     this.#refreshing = true;
     const { botEntry, group } = this.#state;
@@ -928,11 +931,18 @@ export class RuntimePageController {
       }
     } finally {
       this.#refreshing = false;
+      const waiters = this.#refreshWaiters;
+      this.#refreshWaiters = [];
+      const release = () => {
+        for (const waiter of waiters) waiter();
+      };
       if (this.#refreshAgain && !this.#gone) {
         this.#refreshAgain = false;
         const queued = this.#queuedReads;
         this.#queuedReads = new Set();
-        void this.refresh({ reads: queued });
+        void this.refresh({ reads: queued }).finally(release);
+      } else {
+        release();
       }
     }
   }

@@ -8,6 +8,9 @@ export const maxSkillChips = 8;
 export const maxSkillsRead = 100;
 
 const mentionQuery = /(?:^|\s)@([^@\n]{0,63})$/;
+const mentionQueryInside = /\s@([^@\n]{0,63})$/;
+/** The most a mention being typed spans before the cursor: a space, the "@" and 63 characters. */
+const mentionSpan = 65;
 const skillTrigger = /^\/([A-Za-z0-9-]{0,64})$/;
 const skillName = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const reservedSkills = new Set(['goal', 'learn', 'setup']);
@@ -33,7 +36,12 @@ export function mentionOffer(draft: DraftValue, names: readonly string[]): Menti
   const length = draft.text.length;
   const cursor =
     draft.start < 0 || draft.end < 0 ? length : Math.min(Math.max(draft.end, 0), length);
-  const match = mentionQuery.exec(draft.text.slice(0, cursor));
+  // Only the end of the text before the cursor can hold the mention, so a long draft is not
+  // searched whole on every keystroke.
+  const from = Math.max(0, cursor - mentionSpan);
+  const match = (from === 0 ? mentionQuery : mentionQueryInside).exec(
+    draft.text.slice(from, cursor),
+  );
   if (!match) return null;
   const query = match[1] as string;
   if (/\s$/.test(query)) return null;
@@ -133,7 +141,11 @@ export class SkillsLoader {
 
   /** Reads the draft again; true when the prefix changed. */
   readDraft(draft: string): boolean {
-    const prefix = skillPrefix(draft);
+    return this.readPrefix(skillPrefix(draft));
+  }
+
+  /** Takes the draft's prefix (`skillPrefix`); true when it changed. */
+  readPrefix(prefix: string | null): boolean {
     if (prefix === this.#prefix) return false;
     this.#prefix = prefix;
     if (prefix !== null && !this.#client.closed) {

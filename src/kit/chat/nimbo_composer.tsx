@@ -1,4 +1,4 @@
-import type { ReactNode, Ref } from 'react';
+import { memo, type ReactNode, type Ref, useCallback, useMemo } from 'react';
 import { platformHaptics } from '../../platform/haptics';
 import { nimboGlyph } from '../icons/nimbo_glyph';
 import { NimboIcon } from '../icons/nimbo_icon';
@@ -13,7 +13,7 @@ const sendGlyph = nimboGlyph('m4 20 16-16M5 4h15v15');
 const stopGlyph = nimboGlyph('r 5 5 14 14 3');
 
 /** The composer's filled send button; disabled without a callback. */
-export function NimboSendButton({
+export const NimboSendButton = memo(function NimboSendButton({
   label,
   onPressed,
   sending = false,
@@ -44,6 +44,50 @@ export function NimboSendButton({
       {sending ? <NimboSpinner size={18} stroke={2} /> : <NimboIcon glyph={sendGlyph} size={16} />}
     </button>
   );
+});
+
+const composerStyle = {
+  display: 'flex',
+  flexDirection: 'column',
+  padding: '6px 12px 8px',
+  paddingBottom: 'max(8px, var(--ion-safe-area-bottom, 0px))',
+  background: nimboColorVars.background,
+} as const;
+
+const rowStyle = { display: 'flex', alignItems: 'flex-end', gap: 8 } as const;
+
+function composerBoxStyle(leading: boolean) {
+  return {
+    ...nimboComposerBox(),
+    display: 'flex',
+    alignItems: 'flex-end',
+    gap: 4,
+    flex: '1 1 0',
+    minWidth: 0,
+    padding: `2px 4px 2px ${leading ? 2 : 14}px`,
+  } as const;
+}
+
+const boxWithLeading = composerBoxStyle(true);
+const boxAlone = composerBoxStyle(false);
+
+function composerFieldStyle(maxLines: number) {
+  return {
+    flex: '1 1 0',
+    minWidth: 0,
+    boxSizing: 'border-box',
+    padding: '12px 0',
+    border: 'none',
+    outline: 'none',
+    background: 'transparent',
+    color: nimboColorVars.text,
+    font: 'inherit',
+    fontSize: scaledPx(16),
+    lineHeight: 1.4,
+    resize: 'none',
+    fieldSizing: 'content',
+    maxHeight: `calc(${maxLines} * 1.4em + 24px)`,
+  } as const;
 }
 
 export interface NimboComposerProps {
@@ -94,88 +138,99 @@ export function NimboComposer({
   describedBy,
 }: NimboComposerProps) {
   const large = useLargeText();
-  const canSend = !sending && (text.trim() !== '' || attachment) && onSend !== undefined;
-  const send = canSend
-    ? () => {
-        platformHaptics().lightImpact();
-        onSend();
-      }
-    : undefined;
-  const stop =
-    running && onStop ? (
-      <button
-        type="button"
-        data-testid="nimbo-composer-stop"
-        className={`${kitButtonClass} nimbo-secondary-button`}
-        aria-label={`Parar ${name}`}
-        disabled={stopping}
-        onClick={onStop}
-        style={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 6,
-          flex: 'none',
-          minWidth: 44,
-          minHeight: 44,
-          padding: '0 12px',
-          borderRadius: 12,
-          alignSelf: large ? 'flex-end' : undefined,
-          marginBottom: large ? 6 : undefined,
-        }}
-      >
-        {stopping ? (
-          <NimboSpinner size={16} stroke={2} />
-        ) : (
-          <NimboIcon glyph={stopGlyph} size={18} />
-        )}
-        Parar
-      </button>
-    ) : null;
-  const wakeButton = wake ? (
-    <button
-      type="button"
-      data-testid="nimbo-wake-send"
-      className={`${kitButtonClass} nimbo-primary-button`}
-      disabled={send === undefined}
-      onClick={send}
-      style={{
-        flex: '0 1 auto',
-        minWidth: 44,
-        minHeight: 44,
-        padding: '0 12px',
-        borderRadius: 12,
-        textAlign: 'center',
-        marginTop: large ? 6 : undefined,
-      }}
-    >
-      {sending ? <NimboSpinner size={20} stroke={2} /> : 'Ligar e enviar'}
-    </button>
-  ) : null;
-  return (
-    <div
-      data-testid="nimbo-composer"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        padding: '6px 12px 8px',
-        paddingBottom: 'max(8px, var(--ion-safe-area-bottom, 0px))',
-        background: nimboColorVars.background,
-      }}
-    >
-      {above}
-      {large ? stop : null}
-      <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
-        <div
+  // Each keystroke renders the composer again: everything but the field is kept from the last
+  // render unless what it shows changed, so typing costs the field and little else.
+  const canSend = !sending && (attachment || text.trim() !== '') && onSend !== undefined;
+  const send = useMemo(
+    () =>
+      canSend && onSend
+        ? () => {
+            platformHaptics().lightImpact();
+            onSend();
+          }
+        : undefined,
+    [canSend, onSend],
+  );
+  const changed = useCallback(
+    (event: { readonly target: HTMLTextAreaElement }) => onTextChanged(event.target.value),
+    [onTextChanged],
+  );
+  const stop = useMemo(
+    () =>
+      running && onStop ? (
+        <button
+          type="button"
+          data-testid="nimbo-composer-stop"
+          className={`${kitButtonClass} nimbo-secondary-button`}
+          aria-label={`Parar ${name}`}
+          disabled={stopping}
+          onClick={onStop}
           style={{
-            ...nimboComposerBox(),
-            display: 'flex',
-            alignItems: 'flex-end',
-            gap: 4,
-            flex: '1 1 0',
-            minWidth: 0,
-            padding: `2px 4px 2px ${leading ? 2 : 14}px`,
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 6,
+            flex: 'none',
+            minWidth: 44,
+            minHeight: 44,
+            padding: '0 12px',
+            borderRadius: 12,
+            alignSelf: large ? 'flex-end' : undefined,
+            marginBottom: large ? 6 : undefined,
           }}
         >
+          {stopping ? (
+            <NimboSpinner size={16} stroke={2} />
+          ) : (
+            <NimboIcon glyph={stopGlyph} size={18} />
+          )}
+          Parar
+        </button>
+      ) : null,
+    [running, onStop, name, stopping, large],
+  );
+  const wakeButton = useMemo(
+    () =>
+      wake ? (
+        <button
+          type="button"
+          data-testid="nimbo-wake-send"
+          className={`${kitButtonClass} nimbo-primary-button`}
+          disabled={send === undefined}
+          onClick={send}
+          style={{
+            flex: '0 1 auto',
+            minWidth: 44,
+            minHeight: 44,
+            padding: '0 12px',
+            borderRadius: 12,
+            textAlign: 'center',
+            marginTop: large ? 6 : undefined,
+          }}
+        >
+          {sending ? <NimboSpinner size={20} stroke={2} /> : 'Ligar e enviar'}
+        </button>
+      ) : null,
+    [wake, send, sending, large],
+  );
+  const sendButton = useMemo(
+    () =>
+      wake ? null : (
+        <NimboSendButton
+          label={sending ? 'Enviando mensagem' : 'Enviar mensagem'}
+          onPressed={send}
+          sending={sending}
+        />
+      ),
+    [wake, send, sending],
+  );
+  const boxStyle = leading ? boxWithLeading : boxAlone;
+  const fieldStyle = useMemo(() => composerFieldStyle(maxLines), [maxLines]);
+  return (
+    <div data-testid="nimbo-composer" style={composerStyle}>
+      {above}
+      {large ? stop : null}
+      <div style={rowStyle}>
+        <div style={boxStyle}>
           {leading}
           <textarea
             ref={fieldRef}
@@ -184,38 +239,17 @@ export function NimboComposer({
             aria-describedby={describedBy}
             placeholder={hint ?? `Peça algo a ${name}`}
             value={text}
-            onChange={(event) => onTextChanged(event.target.value)}
+            onChange={changed}
             disabled={!enabled}
             maxLength={maxLength}
             rows={1}
             autoCapitalize="sentences"
             enterKeyHint={maxLines === 1 ? 'send' : 'enter'}
             className="nimbo-composer-field"
-            style={{
-              flex: '1 1 0',
-              minWidth: 0,
-              boxSizing: 'border-box',
-              padding: '12px 0',
-              border: 'none',
-              outline: 'none',
-              background: 'transparent',
-              color: nimboColorVars.text,
-              font: 'inherit',
-              fontSize: scaledPx(16),
-              lineHeight: 1.4,
-              resize: 'none',
-              fieldSizing: 'content',
-              maxHeight: `calc(${maxLines} * 1.4em + 24px)`,
-            }}
+            style={fieldStyle}
           />
           {trailing}
-          {wake ? null : (
-            <NimboSendButton
-              label={sending ? 'Enviando mensagem' : 'Enviar mensagem'}
-              onPressed={send}
-              sending={sending}
-            />
-          )}
+          {sendButton}
         </div>
         {large ? null : stop}
         {large ? null : wakeButton}

@@ -113,6 +113,7 @@ export function RuntimeAutomationEditor({
   const [placement, setPlacement] = useState(start.placement);
   const [placementChanged, setPlacementChanged] = useState(false);
   const [modelOption, setModelOption] = useState(start.modelOption);
+  const [modelChanged, setModelChanged] = useState(false);
   const [events, setEvents] = useState(start.events);
   const [pending, setPending] = useState(start.pending);
   const [catalog, setCatalog] = useState<Catalog>({ state: 'loading' });
@@ -254,7 +255,7 @@ export function RuntimeAutomationEditor({
       startup,
       overlap,
       placement: options && placementChanged ? placement : null,
-      modelSelection: options ? chosenModel() : undefined,
+      modelSelection: options && modelChanged ? chosenModel() : undefined,
       events,
       pending,
     });
@@ -426,7 +427,11 @@ export function RuntimeAutomationEditor({
             value={modelOption}
             choices={modelChoices}
             disabled={saving}
-            onChange={changed(setModelOption)}
+            onChange={(value) => {
+              setModelOption(value);
+              setModelChanged(value !== 'keep');
+              setDirty(true);
+            }}
             testId="runtime-automation-model"
           />
           {catalog.state === 'failed' ? <Hint text="Modelos indisponíveis." /> : null}

@@ -408,12 +408,19 @@ const cellStyle: CSSProperties = {
   borderBottom: `1px solid ${nimboColorVars.line}`,
 };
 
-const clampStyle = (lines: number): CSSProperties => ({
+/**
+ * A cell's text: as wide as its words up to the column's limit, then wrapped and cut after
+ * `lines` lines. Sized by its content, so at large text sizes the table grows sideways (and
+ * scrolls) instead of squeezing its columns to a letter each.
+ */
+const clampStyle = (lines: number, widest: number): CSSProperties => ({
   display: '-webkit-box',
   WebkitBoxOrient: 'vertical',
   WebkitLineClamp: lines,
   overflow: 'hidden',
   overflowWrap: 'anywhere',
+  width: 'max-content',
+  maxWidth: widest,
 });
 
 const hiddenText: CSSProperties = {
@@ -485,7 +492,7 @@ const DataTable = memo(function DataTable({ page }: { readonly page: DataPage })
                   data-copy=""
                   data-column={column}
                   aria-description="Toque e segure para copiar"
-                  style={clampStyle(1)}
+                  style={clampStyle(1, 200)}
                 >
                   {runtimeClip(name, 400)}
                 </span>
@@ -513,7 +520,7 @@ const DataTable = memo(function DataTable({ page }: { readonly page: DataPage })
                       data-row={rowIndex}
                       data-column={column}
                       aria-description="Toque e segure para copiar"
-                      style={clampStyle(3)}
+                      style={clampStyle(3, 240)}
                     >
                       {runtimeClip(text, 1200)}
                     </span>

@@ -1,5 +1,5 @@
 import { IonDatetime } from '@ionic/react';
-import { useState } from 'react';
+import { type CSSProperties, useState } from 'react';
 import type { OverlayController, OverlayProps } from '../../../kit/overlays/overlay_controller';
 import { nimboColorVars } from '../../../kit/theme/nimbo_colors';
 import { NimboSpace } from '../../../kit/theme/nimbo_spacing';
@@ -10,6 +10,7 @@ import {
   runtimeClampMoment,
   runtimeMomentBounds,
 } from './runtime_schedule';
+import './runtime_schedule_pickers.css';
 
 /** Where a picker opens from: whether that screen is still shown, and its overlays. */
 export interface RuntimePickerContext {
@@ -88,6 +89,7 @@ function RuntimePickerDialog({
         {title}
       </h2>
       <IonDatetime
+        className="runtime-schedule-picker"
         presentation={presentation}
         hourCycle="h23"
         locale="pt-BR"
@@ -100,7 +102,13 @@ function RuntimePickerDialog({
           const text = Array.isArray(next) ? next[0] : next;
           if (typeof text === 'string') setValue(text);
         }}
-        style={{ alignSelf: 'center', maxWidth: '100%' }}
+        style={
+          {
+            alignSelf: 'center',
+            maxWidth: '100%',
+            '--runtime-picker-active': nimboColorVars.text,
+          } as CSSProperties
+        }
       />
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: NimboSpace[8] }}>
         <NimboSecondaryButton label="Cancelar" onPressed={() => dismiss()} />
