@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { desktopViewerBundle } from './scripts/desktop_viewer_bundle.ts';
 import { licenseCollector } from './scripts/license_collector.ts';
 
 export default defineConfig({
-  plugins: [react(), licenseCollector()],
+  plugins: [react(), licenseCollector(), desktopViewerBundle()],
   server: { host: '127.0.0.1' },
   build: {
     target: 'es2022',

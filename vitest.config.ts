@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 import { serviceCommands } from './local-service/harness.ts';
 import { corvelSitesProxy } from './local-service/testing/corvel_sites_proxy.ts';
 import { chromiumArgs, chromiumPath } from './scripts/chromium_path.mjs';
+import { desktopViewerBundle } from './scripts/desktop_viewer_bundle.ts';
 
 /**
  * Browser test files run side by side, each page in its own browser context with a local service
@@ -24,7 +25,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react(), corvelSitesProxy()],
+        plugins: [react(), corvelSitesProxy(), desktopViewerBundle()],
         // Found late, these would make Vite reload the page in the middle of the first run.
         optimizeDeps: {
           // Every package the app and its browser tests import, so Vite bundles them all before

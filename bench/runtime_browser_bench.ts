@@ -15,14 +15,20 @@ const ratioTarget = 1.5;
 
 type Bench = {
   makePictures(count: number): Promise<number>;
-  runPage(): Promise<{ ms: number; drawn: number; blankSamples: number; clears: number }>;
+  runPage(): Promise<{
+    ms: number;
+    drawn: number;
+    acked: number;
+    blankSamples: number;
+    clears: number;
+  }>;
   runBare(): Promise<{ ms: number; drawn: number }>;
 };
 
 const served = await serveBenchPage({ root: pageRoot, name: 'runtime-browser', react: true });
 const browser = await launchBenchChromium();
 try {
-  const run = async <K extends keyof Bench>(name: K, ...args: Parameters<Bench[K]>) => {
+  const run = async (name: 'runPage' | 'runBare') => {
     const page = await (
       await browser.newContext({ viewport: { width: 412, height: 823 } })
     ).newPage();
@@ -33,11 +39,8 @@ try {
       frames,
     );
     const result = await page.evaluate(
-      ([which, given]) =>
-        (window as unknown as { __bench: Bench }).__bench[which as keyof Bench](
-          ...((given ?? []) as [number]),
-        ),
-      [name, args] as const,
+      (which) => (window as unknown as { __bench: Bench }).__bench[which](),
+      name,
     );
     await page.context().close();
     return { bytes, result };
@@ -50,7 +53,8 @@ try {
   const app = result as Awaited<ReturnType<Bench['runPage']>>;
   const fps = (count: number, ms: number) => (count * 1000) / Math.max(ms, 1);
   const bareFps = fps(bare.drawn, bare.ms);
-  const appFps = fps(app.drawn, app.ms);
+  const appFps = fps(app.acked, app.ms);
+  const shownFps = fps(app.drawn, app.ms);
   const ratio = bareFps / appFps;
   console.log(
     `Browser view: ${frames} JPEG screenshots of 1280 × 720 (${(bytes / frames / 1024).toFixed(0)} KB each)`,
@@ -60,7 +64,10 @@ try {
     `  page (reader, decode, ack): ${appFps.toFixed(1)} frames/s; ratio ${ratio.toFixed(2)}, target ${ratioTarget}×: ${verdict(ratio <= ratioTarget)}`,
   );
   console.log(
-    `  pictures drawn ${app.drawn}, blank samples ${app.blankSamples}, canvas clears ${app.clears}: ${verdict(app.drawn === frames && app.blankSamples === 0 && app.clears === 0)}`,
+    `  pictures shown: ${shownFps.toFixed(1)} frames/s (a picture overtaken while the one before decodes is skipped); ratio ${(bareFps / shownFps).toFixed(2)}, target ${ratioTarget}×: ${verdict(bareFps / shownFps <= ratioTarget)}`,
+  );
+  console.log(
+    `  acknowledged ${app.acked}, drawn ${app.drawn}, blank samples ${app.blankSamples}, canvas clears ${app.clears}: ${verdict(app.acked === frames && app.ms > 0 && app.blankSamples === 0 && app.clears === 0)}`,
   );
 } finally {
   await browser.close();

@@ -233,7 +233,12 @@ test.describe("a colleague's page", () => {
     await sheet.getByTestId('nimbo-more-browser').click();
     await expect(page.getByTestId('runtime-browser-page')).toBeVisible();
     await motionEnded(page);
-    await page.getByTestId('runtime-browser-page').getByRole('button', { name: 'Voltar' }).click();
+    // The page's own back comes first; the browser's "Voltar" sits in its body.
+    await page
+      .getByTestId('runtime-browser-page')
+      .getByRole('button', { name: 'Voltar' })
+      .first()
+      .click();
     await motionEnded(page);
     sheet = await openMore(page, runtime);
     await sheet.getByTestId('nimbo-more-call').click();

@@ -123,11 +123,8 @@ test.describe("a Nimbo's computer and the conversation's actions", () => {
     ).toBeVisible();
     await panel.getByRole('button', { name: 'Abrir computador completo' }).click();
     const desktop = page.getByTestId('runtime-desktop-page');
-    await expect(desktop.getByTestId('runtime-desktop-status')).toHaveAttribute(
-      'data-status',
-      'joined',
-    );
-    await desktop.getByTestId('runtime-desktop-close').click();
+    await expect(desktop.getByTestId('runtime-desktop-input')).toBeVisible({ timeout: 15_000 });
+    await desktop.getByRole('button', { name: 'Voltar' }).click();
     await expect(desktop).toHaveCount(0);
     await motionEnded(page);
     await panel.getByRole('button', { name: 'Devolver ao Nimbo' }).click();

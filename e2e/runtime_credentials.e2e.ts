@@ -167,14 +167,11 @@ for (const variant of screenVariants.filter((each) => each.name.startsWith('phon
       const vmCard = message(page, 'msg_vm');
       await vmCard.getByRole('button', { name: 'Abrir para entrar' }).click();
       const desktop = page.getByTestId('runtime-desktop-page');
-      await expect(desktop.getByTestId('runtime-desktop-status')).toHaveAttribute(
-        'data-status',
-        'joined',
-      );
+      await expect(desktop.getByTestId('runtime-desktop-input')).toBeVisible({ timeout: 15_000 });
       await motionEnded(page);
       await page.screenshot({ path: `${screens}/runtime_credentials_5_${variant.name}.png` });
       await expectNoAxeViolations(page, `computer page, ${variant.name}`);
-      await desktop.getByRole('button', { name: 'Fechar' }).click();
+      await desktop.getByRole('button', { name: 'Voltar' }).click();
       await expect(desktop).toHaveCount(0);
       await expect.poll(async () => (await standIn(page)).controls.length).toBe(2);
       const state = await standIn(page);

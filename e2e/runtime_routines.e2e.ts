@@ -76,19 +76,45 @@ function snack(page: Page, text: string) {
   return page.locator('ion-toast').filter({ hasText: text });
 }
 
-/** Taps a row of a wheel of the open time picker (hours in column 0, minutes in column 1). */
-async function wheel(picker: Locator, column: number, value: number) {
-  const wheelColumn = picker.locator(
-    `ion-picker-column[aria-label="${column === 0 ? 'Select an hour' : 'Select a minute'}"]`,
+/**
+ * Turns a wheel of the open time picker (hours in column 0, minutes in column 1) to a row, as a
+ * swipe does, or with null only reads the wheel.
+ */
+function turnWheel(picker: Locator, column: number, wanted: number | null): Promise<number> {
+  return picker.evaluate(
+    (root, [index, value]) => {
+      const columns: Element[] = [];
+      const walk = (node: Element | ShadowRoot) => {
+        for (const child of Array.from(node.children)) {
+          if (child.tagName === 'ION-PICKER-COLUMN') columns.push(child);
+          if (child.shadowRoot) walk(child.shadowRoot);
+          walk(child);
+        }
+      };
+      walk(root);
+      const wheelColumn = columns[index] as (Element & { value?: unknown }) | undefined;
+      if (!wheelColumn) return Number.NaN;
+      if (value !== null) {
+        const row = Array.from(wheelColumn.querySelectorAll('ion-picker-column-option')).find(
+          (entry) => Number((entry as { value?: unknown }).value) === value,
+        );
+        const scroller = wheelColumn.shadowRoot?.querySelector('.picker-opts');
+        if (row instanceof HTMLElement && scroller instanceof HTMLElement) {
+          // The wheel turned to the row, as a swipe leaves it; the wheel settles there.
+          scroller.scrollTop = row.offsetTop - 3 * row.clientHeight + row.clientHeight / 2;
+        }
+      }
+      return Number(wheelColumn.value);
+    },
+    [column, wanted] as [number, number | null],
   );
-  const text = String(value).padStart(2, '0');
-  await wheelColumn
-    .locator('button')
-    .filter({ hasText: new RegExp(`^${text}$`) })
-    .click();
-  await expect
-    .poll(() => wheelColumn.evaluate((node) => Number((node as { value?: unknown }).value)))
-    .toBe(value);
+}
+
+async function wheel(picker: Locator, column: number, value: number) {
+  await expect.poll(() => turnWheel(picker, column, null)).not.toBeNaN();
+  await turnWheel(picker, column, value);
+  await expect.poll(() => turnWheel(picker, column, null)).toBe(value);
+  await picker.page().waitForTimeout(300);
 }
 
 test.describe("a colleague's routines, webhooks and memory", () => {
@@ -279,7 +305,7 @@ test.describe("a colleague's routines, webhooks and memory", () => {
       text: '# Memória\n\n- Carla pediu resumos às 8h.\n',
       threadTitle: 'Rotina da manhã',
     });
-    await memory.getByRole('button', { name: 'Salvar', exact: true }).click();
+    await memory.getByRole('button', { name: 'Salvar' }).click();
     await expect(
       memory.getByText(
         'A nota mudou desde que você abriu. Seu texto foi preservado; copie-o antes de recarregar.',
@@ -310,7 +336,7 @@ test.describe("a colleague's routines, webhooks and memory", () => {
     await expect(memory.getByTestId('runtime-memory-path')).toHaveValue('memory/notas-de-maio.md');
     await expect(text).toBeEnabled();
     await text.fill('Entregas de maio.');
-    await memory.getByRole('button', { name: 'Salvar', exact: true }).click();
+    await memory.getByRole('button', { name: 'Salvar' }).click();
     await expect(snack(page, 'Nota salva.')).toBeVisible();
     expect((await held(page)).notes['memory/notas-de-maio.md']).toBe('Entregas de maio.');
     await memory.getByRole('button', { name: 'Excluir nota' }).click();

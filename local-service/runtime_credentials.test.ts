@@ -258,7 +258,10 @@ describe('sign-in cards, the computer and saved logins in the stand-in', () => {
       query: { threadId: 'thr_1', controlLeaseId: lease },
     });
     if (status === 200) {
-      expect((await join).socketPath).toMatch(/^\/api\/desktop-viewer\/.+\/websockify$/);
+      const reply = await join;
+      expect(reply.socketPath ?? reply.joinUrl).toMatch(
+        /^(api\/desktop-viewer\/vps\/.+\/websockify|\/desktop-viewer#target=local\/bot-[a-f0-9]{64})$/,
+      );
     } else {
       await expect(join).rejects.toMatchObject({ statusCode: status });
     }

@@ -45,7 +45,6 @@ export const badReplyKinds = [
   'detail-attempts',
   'detail-phase',
   'detail-started-at',
-  'remembered-other-bot',
 ] as const;
 export type BadReplyKind = (typeof badReplyKinds)[number];
 

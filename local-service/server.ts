@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createAdaptorServer } from '@hono/node-server';
 import { createServiceApp } from './app';
+import { closeDesktopSockets, handleDesktopUpgrade } from './routes/runtime_desktop';
 import { ServiceStore } from './store';
 
 export type LocalServiceOptions = {
@@ -34,6 +35,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
   });
   const server = createAdaptorServer({ fetch: app.fetch, hostname: host }) as Server;
+  // The computer's desktop viewer is a WebSocket; every other upgrade is refused.
+  server.on('upgrade', (request, socket, head) => {
+    if (!handleDesktopUpgrade(store, request, socket, head)) socket.destroy();
+  });
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -58,6 +63,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       new Promise<void>((resolveClose, rejectClose) => {
         // Peer connections of live calls hold sockets of their own.
         store.liveCalls.closeAll();
+        closeDesktopSockets(store);
         server.close((error) => (error ? rejectClose(error) : resolveClose()));
         // Keep-alive connections would otherwise hold the close open for seconds.
         for (const socket of sockets) socket.destroy();

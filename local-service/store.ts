@@ -14,16 +14,17 @@ import { PushStore } from './push_store';
 import { RelayStore } from './relay_store';
 import { RuntimeAccessStore } from './runtime_access_store';
 import { RuntimeSettingsCardsStore } from './runtime_settings_cards_store';
-import { RuntimeConnectionsStore } from './runtime_connections_store';
 import { RuntimeAutomationStore } from './runtime_automation_store';
 import { RuntimeAnswersStore } from './runtime_answers_store';
 import { RuntimeBrowserStore } from './runtime_browser_store';
 import { RuntimeComputerStore } from './runtime_computer_store';
+import { RuntimeConnectionsStore } from './runtime_connections_store';
 import { RuntimeCredentialsStore } from './runtime_credentials_store';
 import { RuntimeDataStore } from './runtime_data_store';
 import { RuntimeModelsStore } from './runtime_models_store';
 import { carlaSpaceId, helenaBotId, RuntimeStore, rafaelBotId } from './runtime_store';
 import { RuntimeThreadStore } from './runtime_thread_store';
+import { RuntimeToolsStore } from './runtime_tools_store';
 import { TelemetryStore } from './telemetry_store';
 import { WorkspaceStore } from './workspace_store';
 
@@ -220,6 +221,8 @@ export class ServiceStore {
   readonly runtimeAccess = new RuntimeAccessStore();
   readonly runtimeSettingsCards = new RuntimeSettingsCardsStore();
   readonly runtimeConnections = new RuntimeConnectionsStore();
+  /** The MCP servers and apps of each Nimbo's Space, and each bot's OpenAPI sources. */
+  readonly runtimeTools = new RuntimeToolsStore();
   /** What the runtime's provider instances offer, ask-only and no longer available models. */
   readonly runtimeModels = new RuntimeModelsStore();
   /** The runtime's routines, webhooks and memory notes of each account. */
@@ -270,6 +273,7 @@ export class ServiceStore {
     this.runtimeAccess.reset();
     this.runtimeSettingsCards.reset();
     this.runtimeConnections.reset();
+    this.runtimeTools.reset();
     this.runtimeModels.reset();
     this.runtimeAutomation.reset();
     this.accountRecords.reset();

@@ -23,6 +23,7 @@ setupIonicReact({ mode: 'md' });
 const width = 1280;
 const height = 720;
 let pictures: Uint8Array[] = [];
+let lastSize = 0;
 
 /** `count` different 1280 × 720 JPEG screenshots of a made-up page. */
 async function makePictures(count: number): Promise<number> {
@@ -46,6 +47,13 @@ async function makePictures(count: number): Promise<number> {
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.7 });
     pictures.push(new Uint8Array(await blob.arrayBuffer()));
   }
+  // Bytes after the end of the last JPEG change nothing of the picture and give it a size of
+  // its own, so the page's run knows when that one is drawn.
+  const last = pictures.at(-1) as Uint8Array;
+  const marked = new Uint8Array(last.length + 4096 + 7);
+  marked.set(last);
+  pictures[pictures.length - 1] = marked;
+  lastSize = marked.length;
   return pictures.reduce((sum, picture) => sum + picture.length, 0);
 }
 
@@ -55,12 +63,14 @@ const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resol
 async function runPage(): Promise<{
   ms: number;
   drawn: number;
+  acked: number;
   blankSamples: number;
   clears: number;
 }> {
   const encoder = new TextEncoder();
   let push: (text: string) => void = () => {};
   let sent = 0;
+  let acked = 0;
   let started = 0;
   const sendNext = () => {
     if (sent >= pictures.length) return;
@@ -86,25 +96,42 @@ async function runPage(): Promise<{
           },
         });
       }
-      if (request.body?.type === 'ack') queueMicrotask(sendNext);
+      // Like a reply from the network, the answer comes in a task of its own.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (request.body?.type === 'ack') {
+        acked += 1;
+        sendNext();
+      }
       return { ok: true };
     },
   } as unknown as QuarnApiClient;
   const api = new NimboRuntimeApi(quarn, 'bench');
 
   // Every picture drawn on the page's canvas is counted; a cleared canvas or a hidden one
-  // between pictures is a blank.
+  // between pictures is a blank. A picture that a newer one overtakes while decoding is not
+  // drawn (only the last screenshot is held), so the run ends when the last one is drawn.
   let drawn = 0;
   let lastDraw = 0;
+  let lastDecoded = false;
   const draw = CanvasRenderingContext2D.prototype.drawImage;
   CanvasRenderingContext2D.prototype.drawImage = function (
     this: CanvasRenderingContext2D,
     ...args: unknown[]
   ) {
     drawn += 1;
-    lastDraw = performance.now();
+    if (lastDecoded) lastDraw = performance.now();
     return (draw as (...given: unknown[]) => void).apply(this, args);
   } as typeof draw;
+  const decode = window.createImageBitmap;
+  window.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) => {
+    // The last picture is the only one of its size (see `makePictures`).
+    const source = args[0];
+    const last = source instanceof Blob && source.size === lastSize;
+    return decode(...args).then((bitmap) => {
+      if (last) lastDecoded = true;
+      return bitmap;
+    });
+  }) as typeof createImageBitmap;
   const root = document.getElementById('root') as HTMLElement;
   createRoot(root).render(
     <IonApp>
@@ -125,7 +152,8 @@ async function runPage(): Promise<{
   let canvas: HTMLCanvasElement | null = null;
   let clears = 0;
   let blankSamples = 0;
-  while (drawn < pictures.length) {
+  const deadline = performance.now() + 120_000;
+  while (lastDraw === 0 && performance.now() < deadline) {
     await frame();
     if (!canvas) {
       canvas = document.querySelector('[data-testid="runtime-browser-screen"] canvas');
@@ -150,7 +178,8 @@ async function runPage(): Promise<{
     }
   }
   CanvasRenderingContext2D.prototype.drawImage = draw;
-  return { ms: lastDraw - started, drawn, blankSamples, clears };
+  window.createImageBitmap = decode;
+  return { ms: lastDraw - started, drawn, acked, blankSamples, clears };
 }
 
 /** The same pictures decoded and drawn one after another, straight from memory. */

@@ -12,6 +12,7 @@ import {
 } from '../service_env';
 import type { ServiceStore } from '../store';
 import { fingerprint, requireSession, type TokenIssuer } from '../tokens';
+import { localDesktopTarget } from './runtime_desktop';
 
 const runtimePrefix = '/v1/nimbo/runtime';
 const encoder = new TextEncoder();
@@ -255,11 +256,11 @@ export function runtimeCredentialRoutes(
         return errorAnswer(c, 409, 'lease_not_held', 'Outro dispositivo está no controle.');
       }
       credentials.joins.push({ botId, path: kind, threadId, leaseId });
-      const target =
-        kind === 'computer'
-          ? `vps/${botId}`
-          : `local/bot-${fingerprint(botId).slice(7).padEnd(64, '0')}`;
-      return c.json({ socketPath: `/api/desktop-viewer/${target}/websockify` });
+      // The cloud computer names its socket path (without the leading slash), the local
+      // computer its viewer target.
+      return kind === 'computer'
+        ? c.json({ socketPath: `api/desktop-viewer/vps/${botId}/websockify` })
+        : c.json({ joinUrl: `/desktop-viewer#target=${localDesktopTarget(botId)}` });
     });
   }
 

@@ -26,7 +26,7 @@ vi.mock('../core/auth/auth_providers', async (importOriginal) => {
 });
 vi.mock('../core/push/push_providers', async () => {
   const { atom } = await import('jotai');
-  return { pushServiceProvider: atom(() => holder.push) };
+  return { pushServiceProvider: atom(() => holder.push), pushPlatformProvider: atom(() => ({})) };
 });
 vi.mock('../features/nimbos/nimbo_draft_handoff', async (importOriginal) => {
   const { atom } = await import('jotai');
@@ -51,6 +51,10 @@ vi.mock('../features/chat/chat_provider', async () => {
     }),
   };
 });
+// The settings page has its own tests (it reads the real chat, which the fake here is not).
+vi.mock('../features/settings/settings_page', () => ({
+  SettingsPage: () => <div data-testid="settings-page" />,
+}));
 // The chat screen has its own tests; here a field stands for it, to see its state survive.
 vi.mock('../features/chat/chat_page', () => ({
   ChatPage: () => {

@@ -70,7 +70,7 @@ const NimboOnePage = lazy(async () => ({
   default: (await import('../features/nimbos/nimbo_one_page')).NimboOnePage,
 }));
 const InboxPage = lazy(async () => ({
-  default: (await import('../features/inbox')).InboxPage,
+  default: await (await import('../features/inbox')).loadInboxPage(),
 }));
 
 /** The chat's controller, once the chat's code has loaded. */

@@ -41,9 +41,11 @@ const PageBanner = lazy(async () => ({
 }));
 
 // The colleagues' browsers sit at the root, outside the account's tree: their views are made
-// once and only placed, and a set is dropped when its account signs out.
+// once and only placed, and a set is dropped when its account signs out. The host's own module,
+// not the feature's index: the index brings the whole engine, which loads at a sign-in while the
+// shell is being built; the host needs none of it.
 const CorvelBrowserHost = lazy(async () => ({
-  default: (await import('../features/corvel/index')).CorvelBrowserHost,
+  default: (await import('../features/corvel/corvel_browser_view')).CorvelBrowserHost,
 }));
 
 const recoverySlot = (error: unknown) => (

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAppFiles } from '../../platform/app_files_memory';
-import { browserSignInPrompt, pageMark } from './corvel_browser_driving';
+import { browserSignInPrompt, calm, pageHost, pageMark } from './corvel_browser_driving';
 import {
   pageElement,
   runTurn,
@@ -140,8 +140,8 @@ describe('clicks', () => {
     expect(acts(setup.browser.calls)).toEqual([`goto ${otherUrl}`, `goto ${shopUrl}`]);
     const waiting =
       'Já há um clique esperando a aprovação da pessoa. Nada mais foi feito na página.';
-    expect(setup.model.asked[2]?.user.split(waiting).length - 1).toBe(1);
-    expect(setup.model.asked[3]?.user.split(waiting).length - 1).toBe(2);
+    expect((setup.model.asked[2]?.user ?? '').split(waiting).length - 1).toBe(1);
+    expect((setup.model.asked[3]?.user ?? '').split(waiting).length - 1).toBe(2);
     // Three rounds were not the limit: driving the browser raised it to 8.
     expect(setup.model.asked).toHaveLength(4);
   });
@@ -367,5 +367,43 @@ describe('switching the browser', () => {
       false,
       'O navegador não está disponível neste aparelho.',
     ]);
+  });
+});
+
+describe('the small helpers', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('marks a page by the SHA-256 of its address and names its host', () => {
+    expect(pageMark('abc')).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
+    expect(pageMark('https://loja.exemplo.com.br/ç')).toMatch(/^[0-9a-f]{64}$/);
+    expect([pageHost('https://Loja.Exemplo.com.br/x'), pageHost('nada')]).toEqual([
+      'loja.exemplo.com.br',
+      'uma página',
+    ]);
+  });
+
+  it('gives the fallback after 45 s or on a failure', async () => {
+    vi.useFakeTimers();
+    const slow = calm(() => new Promise<string>(() => {}), 'parado');
+    await vi.advanceTimersByTimeAsync(44_999);
+    let settled = false;
+    void slow.then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await slow).toBe('parado');
+    expect(await calm(() => Promise.reject(new Error('x')), false)).toBe(false);
+    expect(
+      await calm(() => {
+        throw new Error('sync');
+      }, 'y'),
+    ).toBe('y');
+    expect(await calm(async () => 'ok', 'y')).toBe('ok');
   });
 });

@@ -62,9 +62,11 @@ describe('the team folder', () => {
   it.each([
     ['u_ana', 'u_ana'],
     ['local', 'local'],
-    ['../a b/ç-9_Z', 'ab-9_Z'],
-    ['..', 'conta'],
-    ['', 'conta'],
+    ['usr_7f3c', 'usr_7f3c'],
+    ['usr_7f.3c', 'usr_7f3c.613623f2fe6beb22'],
+    ['../a b/ç-9_Z', 'ab-9_Z.98803a2b3ad18286'],
+    ['..', 'conta.5ec1f7e700f37c3d'],
+    ['', 'conta.e3b0c44298fc1c14'],
   ])('keeps the team of account %j in Corvel/%s', (account, name) => {
     expect(corvelRoot(account)).toEqual(['Corvel', name]);
   });

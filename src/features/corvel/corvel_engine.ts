@@ -1,3 +1,5 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { FileSystemFailure } from '../../base/io_failure';
 import { clipUnits } from '../../core/clip_units';
 import { nowInWords } from '../../core/now_in_words';
@@ -23,6 +25,7 @@ import {
   standingAllows,
   toggleRecipient,
 } from './corvel_holds';
+import { control, draft, report, schedule } from './corvel_orders';
 import type {
   BrowserElement,
   BrowserPage,
@@ -42,6 +45,8 @@ import {
   teach,
   writeRules,
 } from './corvel_profiles';
+import { answer, ask } from './corvel_requests';
+import { retime, routine, tick } from './corvel_routines';
 import {
   agentsText,
   chiefProfileText,
@@ -128,11 +133,17 @@ const mateNote =
 export const mateNotFoundText = 'Colega não encontrado.';
 
 /**
- * The team folder of an account inside the app's files: "Corvel", then the account string with
- * every character but A–Z, a–z, 0–9, "_" and "-" removed ("conta" when nothing is left).
+ * The team folder of an account inside the app's files: "Corvel", then the account string when
+ * it is made of A–Z, a–z, 0–9, "_" and "-" alone. Any other account keeps what is left of it
+ * ("conta" when nothing is), a ".", and the first 16 hex digits of the SHA-256 of the whole
+ * account string, so two accounts never share a folder (and a team); "." itself is stripped,
+ * so no plain name equals a hashed one.
  */
 export function corvelRoot(account: string): readonly string[] {
-  return ['Corvel', account.replace(/[^A-Za-z0-9_-]/g, '') || 'conta'];
+  const plain = account.replace(/[^A-Za-z0-9_-]/g, '');
+  if (plain !== '' && plain === account) return ['Corvel', plain];
+  const digest = bytesToHex(sha256(new TextEncoder().encode(account))).slice(0, 16);
+  return ['Corvel', `${plain || 'conta'}.${digest}`];
 }
 
 /**
@@ -247,6 +258,56 @@ export class CorvelEngine {
   /** Switches a colleague's own browser on or off. */
   setBrowser(id: string, on: boolean): Promise<CorvelView> {
     return setBrowser(this, id, on);
+  }
+
+  /** The person's request to a colleague, to "sala", or ("") to the one selected. */
+  ask(target: string, text: string): Promise<CorvelView> {
+    return ask(this, target, text);
+  }
+
+  /** The person's pick on a question card (choices joined by " · "). */
+  answer(entryId: string, text: string): Promise<CorvelView> {
+    return answer(this, entryId, text);
+  }
+
+  /** Keeps a job typed in the chat as the colleague's draft. */
+  draft(who: string, job: string): Promise<CorvelView> {
+    return draft(this, who, job);
+  }
+
+  /** Creates or updates a routine of the colleague named `who`. */
+  schedule(who: string, name: string, phrase: string, what: string): Promise<CorvelView> {
+    return schedule(this, who, name, phrase, what);
+  }
+
+  /** Pauses ("pause") or resumes ("resume") a routine by its name. */
+  control(routineName: string, who: string, op: string): Promise<CorvelView> {
+    return control(this, routineName, who, op);
+  }
+
+  /** How the team is doing, as the view's message. */
+  report(): Promise<CorvelView> {
+    return report(this);
+  }
+
+  /** Runs the routines due at `now`. */
+  tick(now: number): Promise<void> {
+    return tick(this, now);
+  }
+
+  /** "delete", "pause", "resume" or "run" on one routine. */
+  routine(routineId: string, op: string): Promise<CorvelView> {
+    return routine(this, routineId, op);
+  }
+
+  /** Edits a routine's name, schedule and instruction. */
+  retime(
+    routineId: string,
+    name: string,
+    phrase: string,
+    instruction: string,
+  ): Promise<CorvelView> {
+    return retime(this, routineId, name, phrase, instruction);
   }
 
   // ---- the queue ---------------------------------------------------------------------------

@@ -132,7 +132,7 @@ describe('rounds', () => {
     const { closing } = await runTurn(engine, 'ana', 'Leia as notas');
     expect(model.asked).toHaveLength(3);
     expect(model.asked[1]?.user).toContain('Observações desta volta:\nnotas.txt:\nReunião às 9.');
-    expect(model.asked[2]?.user.split('notas.txt:\nReunião às 9.').length - 1).toBe(2);
+    expect((model.asked[2]?.user ?? '').split('notas.txt:\nReunião às 9.').length - 1).toBe(2);
     expect(closing).toBe(
       'Parei no limite. Feito: Trabalho registrado neste computador.. Falta: o restante deste pedido. Diga continuar.',
     );

@@ -90,3 +90,34 @@ export function parseCrewOrder(text: string): CrewOrder | null {
 export function normalizeSchedule(text: string): string {
   return text.trim().toLowerCase().replace(/\s+/gu, ' ').replace(loneAs, 'às');
 }
+
+/** A member of the team as the status text counts it. */
+export type CrewMate = { readonly id: string; readonly name: string; readonly waiting: number };
+
+/** A routine as the status text shows it. */
+export type CrewRoutineLine = {
+  readonly teammateId: string;
+  readonly name: string;
+  readonly schedule: string;
+  readonly paused: boolean;
+};
+
+/** How the team is doing: who waits for the person, then every routine. */
+export function describeCrew(
+  routines: readonly CrewRoutineLine[],
+  mates: readonly CrewMate[],
+): string {
+  const waiting = mates
+    .filter((mate) => mate.waiting >= 1)
+    .map(
+      (mate) =>
+        `${mate.name} espera você em ${mate.waiting} ${mate.waiting === 1 ? 'rascunho' : 'rascunhos'}.`,
+    );
+  const lines = routines.map((routine) => {
+    const owner = mates.find((mate) => mate.id === routine.teammateId)?.name ?? 'a equipe';
+    const tail = routine.paused ? ', em pausa.' : '. Ela roda só enquanto o Nimbo estiver aberto.';
+    return `Rotina ${routine.name} com ${owner}: ${routine.schedule}${tail}`;
+  });
+  if (waiting.length === 0 && lines.length === 0) return 'Ninguém espera. Nenhuma rotina.';
+  return [...(waiting.length === 0 ? ['Ninguém espera.'] : waiting), ...lines].join('\n');
+}

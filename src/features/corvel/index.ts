@@ -2,12 +2,17 @@
 export { corvelBrowserStageProvider } from './corvel_browser_stage';
 export { CorvelBrowserHost, CorvelBrowserKeep, CorvelBrowserPage } from './corvel_browser_view';
 export {
-  type CorvelCard,
   CorvelController,
-  type CorvelStatus,
+  type CorvelLiveText,
   type CorvelUi,
+  corvelBrowsersProvider,
+  corvelClockProvider,
+  corvelControllerProvider,
   corvelProvider,
-  corvelRoomCard,
+  corvelRootProvider,
+  emptyCorvelUi,
 } from './corvel_controller';
 export { CorvelPage } from './corvel_page';
+export type { CorvelCard, CorvelView } from './corvel_types';
 export { type CrewOrder, normalizeSchedule, parseCrewOrder } from './crew_order';
+export type { CorvelStatus } from './gap/presence';

@@ -36,8 +36,7 @@ import { NimboEntrance } from '../../kit/widgets/nimbo_entrance';
 import { NimboSectionLabel } from '../../kit/widgets/nimbo_heading';
 import { NimboRefresh } from '../../kit/widgets/nimbo_refresh';
 import { platformHaptics } from '../../platform/haptics';
-import { MailPage } from '../inbox/index';
-import { nimboPage, nimboPageName } from '../nimbos/index';
+import { loadMailPage } from '../inbox/index';
 import { type ImportedMeeting, invalidateImportedMeetings } from '../workspace/index';
 import type { CalendarEvent } from './calendar_event';
 import { longDayWords } from './calendar_event';
@@ -47,7 +46,6 @@ import { DayPageClock } from './day_clock';
 import { useImportedMeetingsSection } from './day_imported_section';
 import { _AskField, _SeeAll, _section } from './day_pieces';
 import { daySummary, greetingLine, type SectionValue } from './day_texts';
-import { ImportedMeetingView } from './imported_meeting_view';
 
 export const dayPageTexts = Object.freeze({
   joinFailed: 'Não foi possível abrir o link da reunião.',
@@ -154,9 +152,12 @@ export function DayPage({ onAsk, onOpenInbox, onOpenNimbos }: DayPageProps) {
   const retry = (key: readonly unknown[]) => () =>
     void queryClient.invalidateQueries({ queryKey: key, exact: true });
 
-  const open = (page: ReactNode, name: string) => {
+  // The pages opened from here load their code on the first tap, so the day's first frame
+  // carries none of it.
+  const open = async (page: () => Promise<ReactNode>, name: string) => {
     platformHaptics().selectionClick();
-    void stack.push(page, { name });
+    const built = await page();
+    if (mounted.current) void stack.push(built, { name });
   };
   const tab = (select: () => void) => () => {
     platformHaptics().selectionClick();
@@ -170,22 +171,30 @@ export function DayPage({ onAsk, onOpenInbox, onOpenNimbos }: DayPageProps) {
     platformHaptics().selectionClick();
     void openPage('imported-meetings');
   };
-  const openMail = (item: JsonObject) => open(<MailPage item={item} />, 'mail-message');
+  const openMail = (item: JsonObject) =>
+    void open(async () => {
+      const MailPage = await loadMailPage();
+      return <MailPage item={item} />;
+    }, 'mail-message');
   const openMeeting = (meeting: ImportedMeeting) => {
     const page = imported.data;
     if (page === undefined || page.scope === null) return;
-    open(
-      <ImportedMeetingView
-        scope={page.scope}
-        noteId={meeting.id}
-        folders={page.folders}
-        meeting={meeting}
-      />,
-      `imported-meeting:${meeting.id}`,
-    );
+    const { scope, folders } = page;
+    void open(async () => {
+      const { ImportedMeetingView } = await import('./imported_meeting_view');
+      return (
+        <ImportedMeetingView
+          scope={scope}
+          noteId={meeting.id}
+          folders={folders}
+          meeting={meeting}
+        />
+      );
+    }, `imported-meeting:${meeting.id}`);
   };
   const openColleague = async (colleague: JsonObject) => {
     platformHaptics().selectionClick();
+    const { nimboPage, nimboPageName } = await import('../nimbos/index');
     const page = await nimboPage(colleague);
     if (mounted.current) void stack.push(page, { name: nimboPageName(colleague) });
   };

@@ -46,10 +46,10 @@ import {
   ImportedMeeting,
   importedSourceOf,
   invalidateImportedMeetings,
+  loadWorkspaceEditor,
   sourceFolders,
   splitTranscript,
   stripImportedHeader,
-  WorkspaceEditor,
   type WorkspaceEditorController,
   type WorkspaceScope,
   workspaceApiProvider,
@@ -111,12 +111,15 @@ export function ImportedMeetingView({ scope, noteId, folders, meeting }: Importe
     return () => controller.dispose();
   }, [controller]);
 
-  const openEditor = () => {
+  const openEditor = async () => {
     platformHaptics().selectionClick();
     const owner = session.userId ? session.userId : 'session';
+    const editor = await loadWorkspaceEditor();
+    if (controller.disposed) return;
     void stack
       .push(
         <ImportedMeetingEditorPage
+          editor={editor}
           session={owner}
           scope={scope}
           noteId={noteId}
@@ -184,7 +187,7 @@ export function ImportedMeetingView({ scope, noteId, folders, meeting }: Importe
             icon={createOutline}
             tooltip={importedViewTexts.openEditor}
             testId="imported-open-editor"
-            onPressed={openEditor}
+            onPressed={() => void openEditor()}
           />
         ) : null
       }
@@ -582,6 +585,7 @@ function Transcript({
 
 /** The page editor on a screen of its own, over the meeting it was opened from. */
 function ImportedMeetingEditorPage({
+  editor: WorkspaceEditor,
   session,
   scope,
   noteId,
@@ -589,6 +593,7 @@ function ImportedMeetingEditorPage({
   onSaved,
   onDeleted,
 }: {
+  readonly editor: Awaited<ReturnType<typeof loadWorkspaceEditor>>;
   readonly session: string;
   readonly scope: WorkspaceScope;
   readonly noteId: string;

@@ -9,6 +9,7 @@ const card = (id: string, name: string, more: Partial<CorvelCard> = {}): CorvelC
   status: 'idle',
   chief: false,
   room: false,
+  waiting: 0,
   ...more,
 });
 

@@ -373,19 +373,34 @@ function BrowserScreen({
   onTap,
 }: BrowserScreenProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const drawn = useRef(0);
   const [broken, setBroken] = useState(false);
   const hintId = useId();
+  // One decode at a time; a frame that comes meanwhile waits, and a newer one replaces it. So
+  // a fast stream shows a picture as often as the decoder allows, never an older one after a
+  // newer one, and drops only pictures that were already out of date.
+  const decoder = useRef<{
+    busy: boolean;
+    waiting: { bytes: Uint8Array; number: number } | null;
+    drawn: number;
+    live: boolean;
+  }>({ busy: false, waiting: null, drawn: 0, live: true });
 
   useEffect(() => {
-    let live = true;
-    void decodeBrowserFrame(frame).then((picture) => {
-      // A later frame may decode first: only a newer picture replaces the one shown.
-      if (!live || frameNumber < drawn.current) {
+    const state = decoder.current;
+    state.live = true;
+    return () => {
+      state.live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const state = decoder.current;
+    const show = (picture: ImageBitmap | null, number: number) => {
+      if (!state.live || number < state.drawn) {
         picture?.close();
         return;
       }
-      drawn.current = frameNumber;
+      state.drawn = number;
       const target = canvas.current;
       if (picture === null || target === null) {
         setBroken(picture === null);
@@ -397,10 +412,19 @@ function BrowserScreen({
       target.getContext('2d')?.drawImage(picture, 0, 0);
       picture.close();
       setBroken(false);
-    });
-    return () => {
-      live = false;
     };
+    const next = (bytes: Uint8Array, number: number) => {
+      state.busy = true;
+      void decodeBrowserFrame(bytes).then((picture) => {
+        show(picture, number);
+        const waiting = state.waiting;
+        state.waiting = null;
+        if (waiting && state.live) next(waiting.bytes, waiting.number);
+        else state.busy = false;
+      });
+    };
+    if (state.busy) state.waiting = { bytes: frame, number: frameNumber };
+    else next(frame, frameNumber);
   }, [frame, frameNumber]);
 
   const ratio = remoteWidth / remoteHeight;

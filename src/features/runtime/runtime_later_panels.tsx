@@ -23,6 +23,7 @@ import { RuntimeConnectionsPage } from './runtime_panels/runtime_connections_pag
 import { RuntimeDataPage } from './runtime_panels/runtime_data_page';
 import { RuntimeMemoryPage } from './runtime_panels/runtime_memory_page';
 import { RuntimeModelsPage } from './runtime_panels/runtime_models_page';
+import { RuntimeToolCatalogPage } from './runtime_panels/runtime_tool_catalog_page';
 import { RuntimeSavedLogins } from './runtime_saved_login';
 import { runtimeOpenEditor } from './runtime_ux';
 
@@ -196,8 +197,25 @@ export function RuntimeWorkspacePanel({
     );
   }
   const tools: ReactNode[] = [];
+  if (client && isBot) {
+    tools.push(
+      <NimboListRow
+        key="tool-catalog"
+        title="Catálogo de ferramentas"
+        glyph={NimboGlyphs.link}
+        trailing={<NimboIcon glyph={NimboGlyphs.chevron} size={20} color={nimboColorVars.muted} />}
+        testId="runtime-workspace-tool-catalog"
+        onTap={() =>
+          void stack.push(
+            <RuntimeToolCatalogPage api={client} botId={String(bot.id)} spaceId={spaceId} />,
+            { name: `runtime-tool-catalog:${String(bot.id)}` },
+          )
+        }
+      />,
+    );
+  }
   if (client) {
-    // The account's apps and MCP servers; a bot reaches them here until its tool catalogue exists.
+    // The account's apps and MCP servers (a bot also reaches them from its tool catalogue).
     tools.push(
       <NimboListRow
         key="connections"

@@ -558,9 +558,13 @@ export function RuntimeLegacyContextCard({ client, spaceId }: RuntimeLegacyConte
                     onPress={() => void loadActivityDetail(item.id)}
                   />
                 ) : null}
-                {detailOffered && s.selectedRun === item.id ? (
+                {/* The detail's error stays under its run also once the consent is to be read
+                    again, since it is what tells the person to read it. */}
+                {(detailOffered || s.detailError !== null) && s.selectedRun === item.id ? (
                   <div style={{ paddingInlineStart: 12 }}>
-                    {s.detailLoading ? <SettingsProgress label="Abrindo as tentativas" /> : null}
+                    {detailOffered && s.detailLoading ? (
+                      <SettingsProgress label="Abrindo as tentativas" />
+                    ) : null}
                     {s.detailError ? (
                       <p
                         data-testid="legacy-activity-detail-error"
@@ -570,7 +574,7 @@ export function RuntimeLegacyContextCard({ client, spaceId }: RuntimeLegacyConte
                         {s.detailError}
                       </p>
                     ) : null}
-                    {s.detail ? (
+                    {detailOffered && s.detail ? (
                       <div data-testid="legacy-activity-detail">
                         <p style={settingsLine}>{detailHeadLine(s.detail)}</p>
                         {s.detail.provenance ? (

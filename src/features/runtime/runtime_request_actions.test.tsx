@@ -155,7 +155,11 @@ describe('sign-in requests', () => {
     await view(signIn(), client);
     await button('Abrir para entrar').click();
     await expect.element(page.getByTestId('runtime-browser-page')).toBeVisible();
-    expect(asked).toEqual([]);
+    // The browser page opens its live stream; nothing asks for the computer.
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked.map(({ method, path }) => ({ method, path }))).toEqual([
+      { method: 'GET', path: `${prefix}/nimbo-${bot}/browser/live` },
+    ]);
   });
 
   it.each<[string, string]>([
@@ -171,9 +175,10 @@ describe('sign-in requests', () => {
       const changed = await view(signIn({ place }), client);
       await button('Abrir para entrar').click();
       await expect.element(page.getByTestId('runtime-desktop-page')).toBeVisible();
+      // The fake join names no viewer, so the page stops after the join.
       await expect
         .element(page.getByTestId('runtime-desktop-status'))
-        .toHaveAttribute('data-status', 'joined');
+        .toHaveTextContent('O ambiente não retornou um visualizador autenticado.');
       const take = asked[0];
       const lease =
         (take as Asked).body && (((take as Asked).body as JsonObject).controlLeaseId as string);
@@ -186,7 +191,7 @@ describe('sign-in requests', () => {
         body: {},
         query: { threadId: 't_1', controlLeaseId: lease },
       });
-      await button('Fechar').click();
+      await page.getByRole('button', { name: 'Voltar' }).last().click();
       await expect.poll(() => asked.length).toBe(3);
       expect(asked.map(({ path, body }) => ({ path, body }))).toEqual([
         {

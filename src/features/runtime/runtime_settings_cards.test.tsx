@@ -6,61 +6,15 @@ import { NimboRuntimeApi } from '../../core/api/nimbo_runtime_api';
 import type { QuarnApiClient } from '../../core/api/quarn_api_client';
 import { QuarnApiException } from '../../core/api/quarn_api_exception';
 import { setUpKitTests } from '../../kit/widgets/kit_testing';
-import { RuntimeLegacyContextCard } from './runtime_legacy_context_card';
 import { RuntimeModelBackupsCard } from './runtime_model_backups_card';
 import { RuntimeRememberedAccessCard } from './runtime_remembered_access_card';
+import { type Answer, later, nimbo, runtime } from './runtime_settings_test_support';
 import { RuntimeSpaceModelCard } from './runtime_space_model_card';
 
 beforeAll(setUpKitTests);
 
-const nimbo = '5d0c7a2e-8f3b-4c6d-9e1a-2b3c4d5e6f70';
 const space = '6f1c2d3e-4a5b-4c6d-8e7f-9a0b1c2d3e4f';
 const otherSpace = '7a1c2d3e-4a5b-4c6d-8e7f-9a0b1c2d3e4f';
-
-interface Asked {
-  readonly path: string;
-  readonly method: string;
-  readonly body: unknown;
-  readonly query: Record<string, unknown>;
-}
-type Answer = (asked: Asked) => unknown;
-
-/** A runtime client whose service answers from `routes` (longest matching path end first). */
-function runtime(routes: Record<string, Answer>, botId = nimbo) {
-  const asked: Asked[] = [];
-  const quarn = {
-    request: async (
-      path: string,
-      options: { method?: string; body?: unknown; query?: Record<string, unknown> } = {},
-    ) => {
-      const entry = {
-        path,
-        method: options.method ?? 'GET',
-        body: options.body,
-        query: options.query ?? {},
-      };
-      asked.push(entry);
-      const match = Object.keys(routes)
-        .filter((end) => {
-          const [method, tail] = end.includes(' ') ? end.split(' ') : ['GET', end];
-          return entry.method === method && path.endsWith(tail as string);
-        })
-        .sort((a, b) => b.length - a.length)[0];
-      if (!match) throw new Error(`unexpected ${entry.method} ${path}`);
-      return await (routes[match] as Answer)(entry);
-    },
-  } as unknown as QuarnApiClient;
-  return { api: new NimboRuntimeApi(quarn, botId), asked };
-}
-
-/** A promise the test settles when it likes. */
-function later<T = unknown>() {
-  let settle!: (value: T) => void;
-  const promise = new Promise<T>((resolve) => {
-    settle = resolve;
-  });
-  return { promise, settle };
-}
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 
@@ -77,7 +31,7 @@ describe('RuntimeModelBackupsCard', () => {
     extra: Record<string, Answer> = {},
   ) {
     return runtime({
-      '/ensure': () => ({ state: 'ready', bot: { id: `nimbo-${nimbo}` } }),
+      'POST /ensure': () => ({ state: 'ready', bot: { id: `nimbo-${nimbo}` } }),
       '/model-fallbacks': () => ({
         spaceId: space,
         entries: held.entries,
@@ -127,18 +81,23 @@ describe('RuntimeModelBackupsCard', () => {
       'Beta',
     );
     await expect.element(page.getByText('2. Beta')).toBeVisible();
+    await button('Salvar ordem de reserva').click();
+    await expect.element(page.getByText('Ordem dos modelos de reserva salva.')).toBeVisible();
     // Down then up: nothing to save.
     await page.getByRole('button', { name: 'Descer Alpha' }).click();
     await page.getByRole('button', { name: 'Subir Alpha' }).click();
     await expect.element(button('Salvar ordem de reserva')).toBeDisabled();
     await page.getByRole('button', { name: 'Subir Beta' }).click();
     await button('Salvar ordem de reserva').click();
-    await expect.element(page.getByText('Ordem dos modelos de reserva salva.')).toBeVisible();
-    const order = asked.filter((entry) => entry.method === 'PUT')[0]?.body;
-    expect(order).toEqual({
-      expected: [],
-      entries: [pair('inst_b', 'beta'), pair('inst_a', 'alpha')],
-    });
+    await expect.element(button('Salvar ordem de reserva')).toBeDisabled();
+    const puts = () => asked.filter((entry) => entry.method === 'PUT');
+    expect(puts().map((entry) => entry.body)).toEqual([
+      { expected: [], entries: [pair('inst_a', 'alpha'), pair('inst_b', 'beta')] },
+      {
+        expected: [pair('inst_a', 'alpha'), pair('inst_b', 'beta')],
+        entries: [pair('inst_b', 'beta'), pair('inst_a', 'alpha')],
+      },
+    ]);
 
     // A pending order edit stays out of a reviewer save.
     await page.getByRole('button', { name: 'Remover Alpha' }).click();
@@ -147,7 +106,7 @@ describe('RuntimeModelBackupsCard', () => {
     await userEvent.selectOptions(reviewer.element() as HTMLSelectElement, 'Alpha');
     await button('Salvar modelo de aprovação').click();
     await expect.element(page.getByText('Modelo de aprovação salvo.')).toBeVisible();
-    const review = asked.filter((entry) => entry.method === 'PUT')[1]?.body as JsonObject;
+    const review = puts()[2]?.body as JsonObject;
     expect(review.entries).toEqual([pair('inst_b', 'beta'), pair('inst_a', 'alpha')]);
     expect(review.reviewer).toEqual({ expected: null, selection: pair('inst_a', 'alpha') });
     await expect.element(page.getByText('1. Beta')).toBeVisible();
@@ -185,7 +144,7 @@ describe('RuntimeModelBackupsCard', () => {
   it('hides the add field at five entries and offers no reviewer without the member', async () => {
     const five = ['v', 'w', 'x', 'y', 'z'].map((id) => pair(`inst_${id}`, id));
     const { api } = runtime({
-      '/ensure': () => ({ state: 'ready', bot: { id: `nimbo-${nimbo}` } }),
+      'POST /ensure': () => ({ state: 'ready', bot: { id: `nimbo-${nimbo}` } }),
       '/model-fallbacks': () => ({ spaceId: space, entries: five, primary: items[0] }),
       '/routine-models': () => ({ items }),
     });
@@ -213,7 +172,7 @@ describe('RuntimeModelBackupsCard', () => {
     ],
     [
       'a runtime not ready',
-      { '/ensure': () => ({ state: 'starting', bot: { id: `nimbo-${nimbo}` } }) },
+      { 'POST /ensure': () => ({ state: 'starting', bot: { id: `nimbo-${nimbo}` } }) },
     ],
   ])('fails the load on %s', async (_name, change) => {
     const { api } = backups({ entries: [] }, change as Record<string, Answer>);
@@ -229,7 +188,7 @@ describe('RuntimeModelBackupsCard', () => {
     const gate = later<JsonObject>();
     const { api } = backups(
       { entries: [pair('inst_a', 'alpha')] },
-      { '/ensure': () => gate.promise },
+      { 'POST /ensure': () => gate.promise },
     );
     const screen = await render(<RuntimeModelBackupsCard client={api} spaceId={space} />);
     await button('Configurar modelos').click();
@@ -334,6 +293,26 @@ describe('RuntimeSpaceModelCard', () => {
     await expect
       .element(page.getByText('O cofre de modelos próprios está indisponível neste servidor.'))
       .toBeVisible();
+  });
+
+  it('keeps "Remover credencial" enabled while a load runs, and the fields and save off', async () => {
+    const gate = later<JsonObject>();
+    let loads = 0;
+    const { api } = runtime({
+      [`/space-models/${space}`]: () => {
+        loads += 1;
+        return loads === 1 ? { configured: true, model: 'gpt-4.1', revision: 1 } : gate.promise;
+      },
+    });
+    await render(<RuntimeSpaceModelCard client={api} spaceId={space} />);
+    await expect.element(page.getByText('OpenAI · gpt-4.1 · revisão 1')).toBeVisible();
+    await page.getByRole('button', { name: 'Atualizar modelo deste Space' }).click();
+    await expect.element(button('Trocar chave ou modelo')).toBeDisabled();
+    await expect.element(page.getByTestId('nimbo-space-model-secret')).toBeDisabled();
+    await expect.element(button('Remover credencial')).toBeEnabled();
+    gate.settle({ configured: true, model: 'gpt-4.1', revision: 2 });
+    await expect.element(page.getByText('OpenAI · gpt-4.1 · revisão 2')).toBeVisible();
+    await expect.element(button('Trocar chave ou modelo')).toBeEnabled();
   });
 
   it('keeps a save begun for one Space off the next Space', async () => {
@@ -441,6 +420,33 @@ describe('RuntimeRememberedAccessCard', () => {
       { threadId: 't_1', allowKey: 'surface:computer:aws_1' },
       { threadId: 't_1', allowKey: 'surface:computer:aws_1' },
     ]);
+  });
+
+  it('names the row being revoked and holds every other button meanwhile', async () => {
+    const gate = later<JsonObject>();
+    await render(
+      <RuntimeRememberedAccessCard
+        client={
+          withRecord(
+            { threadId: 't_1', alwaysAllow: ['surface:browser:b1', 'surface:computer:c1'] },
+            () => gate.promise,
+          ).api
+        }
+        colleagueId={nimbo}
+      />,
+    );
+    await page.getByRole('button', { name: 'Revogar o acesso ao navegador' }).click();
+    const revoking = page.getByRole('button', { name: 'Revogando o acesso ao navegador' });
+    await expect.element(revoking).toHaveTextContent('Revogando…');
+    await expect.element(revoking).toBeDisabled();
+    await expect
+      .element(page.getByRole('button', { name: 'Revogar o acesso ao computador' }))
+      .toBeDisabled();
+    await expect.element(button('Atualizar')).toBeDisabled();
+    gate.settle({ bot: { id: runtimeId, threadId: 't_1', alwaysAllow: ['surface:computer:c1'] } });
+    await expect
+      .element(page.getByRole('button', { name: 'Revogar o acesso ao computador' }))
+      .toBeEnabled();
   });
 
   it('drops the older answer when rebuilt for another Nimbo while loading', async () => {

@@ -27,6 +27,22 @@ describe('team mentions', () => {
     expect(mentionOffer(atEnd(text), names)?.names ?? null).toEqual(offered);
   });
 
+  // A mention at the end of a long draft: the longest query (63 characters) right after a space
+  // or at the very start, one character too long, and an "@" glued to the word before it.
+  const longName = `Ana${'x'.repeat(60)}`;
+  const body = 'palavra '.repeat(1000);
+  it.each([
+    ['the longest query after a long draft', `${body}@${longName}`, 8000 + 64, [longName]],
+    ['the longest query at the start', `@${longName} depois`, 64, [longName]],
+    ['a query one character too long', `${body}@${longName}x`, 8000 + 65, null],
+    ['an "@" glued to a word after a long draft', `${body.trimEnd()}a@An`, 7999 + 4, null],
+    ['a query cut by the cursor', `${body}@Ana e mais`, 8000 + 3, [longName]],
+  ])('%s', (_case, text, cursor, offered) => {
+    const offer = mentionOffer({ text, start: cursor, end: cursor }, [longName, 'Bruno']);
+    expect(offer?.names ?? null).toEqual(offered);
+    if (offer) expect(text.slice(offer.at, offer.cursor).startsWith('@')).toBe(true);
+  });
+
   it('offers the first 8 of many matching names, and none without names', () => {
     const many = Array.from({ length: 12 }, (_, index) => `Nimbo ${index}`);
     expect(mentionOffer(atEnd('@Nim'), many)?.names).toEqual(many.slice(0, 8));
@@ -69,6 +85,15 @@ describe('team mentions', () => {
     const memberIds = ['nimbo-b1', 'nimbo-b2', 'nimbo-b4', 'nimbo-b5'];
     const members = new Set(['nimbo-b1', 'nimbo-b2', 'nimbo-b3', 'nimbo-b4', 'nimbo-b5']);
     expect(roomMentionNames(snapshot, memberIds, members)).toEqual(['Bruno', 'Ana']);
+    // Asked again with the same reads it answers the same; a new member list or a new set of the
+    // person's colleagues is read afresh.
+    expect(roomMentionNames(snapshot, memberIds, members)).toEqual(['Bruno', 'Ana']);
+    expect(roomMentionNames(snapshot, memberIds, new Set(['nimbo-b1']))).toEqual(['Ana']);
+    expect(roomMentionNames(snapshot, ['nimbo-b3', 'nimbo-b2'], members)).toEqual([
+      'Bruno',
+      'Carla',
+    ]);
+    expect(roomMentionNames({ bots: [] }, memberIds, members)).toEqual([]);
   });
 });
 

@@ -69,12 +69,34 @@ export function withMention(
   return { text: next, cursor: offer.at + inserted.length };
 }
 
+/** The last names read from each snapshot: the composer asks again on every keystroke. */
+const namesRead = new WeakMap<
+  JsonObject,
+  {
+    readonly memberIds: readonly unknown[];
+    readonly roomMembers: ReadonlySet<string>;
+    readonly names: readonly string[];
+  }
+>();
+
 /** The team's colleagues a room may mention: members of the room and of the person's Space, named. */
 export function roomMentionNames(
   snapshot: JsonObject,
   memberIds: readonly unknown[],
   roomMembers: ReadonlySet<string>,
-): string[] {
+): readonly string[] {
+  const read = namesRead.get(snapshot);
+  if (read && read.memberIds === memberIds && read.roomMembers === roomMembers) return read.names;
+  const names = readMentionNames(snapshot, memberIds, roomMembers);
+  namesRead.set(snapshot, { memberIds, roomMembers, names });
+  return names;
+}
+
+function readMentionNames(
+  snapshot: JsonObject,
+  memberIds: readonly unknown[],
+  roomMembers: ReadonlySet<string>,
+): readonly string[] {
   const names: string[] = [];
   for (const bot of runtimeItems(snapshot.bots)) {
     const { id, name } = bot;

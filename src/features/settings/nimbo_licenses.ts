@@ -33,15 +33,15 @@ export type LicenseAsset =
 
 /**
  * The licence texts served with the app, in the order they are read: every package bundled into
- * the app (written at build time), the diagram page's bundle, WebRTC and the phone's native code.
- * The remote-desktop viewer's notice ("desktop_viewer/NOTICE.txt", one "noVNC" entry) joins
- * when the viewer ships; listed before, its absence would end the list with an error.
+ * the app (written at build time), the diagram page's bundle, WebRTC, the phone's native code and
+ * the remote-desktop viewer's client (one "noVNC" entry).
  */
 export const nimboLicenseAssets: readonly LicenseAsset[] = [
   { path: 'licenses/nimbo_packages.txt', kind: 'chunks' },
   { path: 'licenses/mermaid_bundle.txt', kind: 'chunks' },
   { path: 'licenses/webrtc.txt', kind: 'chunks' },
   { path: 'licenses/android_native.txt', kind: 'chunks' },
+  { path: 'desktop_viewer/NOTICE.txt', kind: 'notice', packageName: 'noVNC' },
 ];
 
 /** Reads one asset of the app as text; fails when it is missing. */

@@ -17,5 +17,6 @@ export {
 } from './imported_meetings';
 export { WorkspaceApi, WorkspaceScope, workspaceApiProvider } from './workspace_api';
 export { workspaceDraftsProvider } from './workspace_drafts';
-export { WorkspaceEditor, type WorkspaceEditorProps } from './workspace_editor';
+export type { WorkspaceEditorProps } from './workspace_editor';
 export type { WorkspaceEditorController } from './workspace_editor_controller';
+export { loadWorkspaceEditor } from './workspace_editor_loader';

@@ -128,7 +128,12 @@ describe('RuntimeMcpEditor', () => {
   it('keeps the text and shows the failure inline, then saves on the retry', async () => {
     let fail = true;
     const { api } = service(async () => {
-      if (fail) throw new QuarnApiException(409, 'mcp_server_exists', 'Já existe uma conexão com esse nome.');
+      if (fail)
+        throw new QuarnApiException(
+          409,
+          'mcp_server_exists',
+          'Já existe uma conexão com esse nome.',
+        );
       return {};
     });
     const { result } = await openServer(api);

@@ -88,32 +88,34 @@ function memoryService(
   });
 }
 
-let push: ((node: ReactNode) => void) | undefined;
+const stackHolder: { push?: (node: ReactNode) => void } = {};
 
 /** The first page of the stack; it hands the test a way to push another. */
 function Root() {
   const stack = usePageStack();
-  push = (node) => void stack.push(node, { name: 'memory' });
+  stackHolder.push = (node) => void stack.push(node, { name: 'memory' });
   return <div data-testid="under">base</div>;
 }
 
 /** Pushes the memory page over a first page, so it can be left. */
 async function pushMemory(api: NimboRuntimeApi) {
   const overlays = new OverlayController();
-  push = undefined;
+  stackHolder.push = undefined;
   await render(
     <IonApp>
       <NavigationRoot animated={false} backButton={null} overlays={overlays} root={<Root />} />
     </IonApp>,
   );
-  await expect.poll(() => push !== undefined).toBe(true);
-  push?.(<RuntimeMemoryPage api={api} botId="nimbo 1" />);
+  await expect.poll(() => stackHolder.push !== undefined).toBe(true);
+  (stackHolder.push as ((node: ReactNode) => void) | undefined)?.(
+    <RuntimeMemoryPage api={api} botId="nimbo 1" />,
+  );
   await expect.element(page.getByTestId('runtime-memory-page')).toBeVisible();
   return overlays;
 }
 
 const text = () => page.getByLabelText('Conteúdo da nota');
-const saveAction = () => page.getByRole('button', { name: 'Salvar', exact: true });
+const saveAction = () => page.getByTestId('runtime-memory-save');
 const puts = (asked: Asked[]) => asked.filter((entry) => entry.method === 'PUT');
 
 describe('memory paths and names', () => {

@@ -10,8 +10,8 @@ import type { OverlayProps } from '../../../kit/overlays/overlay_controller';
 import { nimboColorVars } from '../../../kit/theme/nimbo_colors';
 import { NimboRadius, NimboSpace, nimboSpaceCss } from '../../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../../kit/theme/nimbo_text_scale';
-import { nimboTextButtonStyle } from '../../../kit/theme/nimbo_theme';
 import { NimboPrimaryButton, NimboSecondaryButton } from '../../../kit/widgets/nimbo_buttons';
+import { NimboGlyphAction } from '../../../kit/widgets/nimbo_icon_actions';
 import { NimboRefreshingBar } from '../../../kit/widgets/nimbo_refreshing_bar';
 import { NimboEmpty, NimboErrorState } from '../../../kit/widgets/nimbo_state_views';
 import { SecondaryPage } from '../../../kit/widgets/secondary_page';
@@ -236,23 +236,13 @@ export function RuntimeMemoryPage({ api, botId }: RuntimeMemoryPageProps) {
       id="runtime-memory-page"
       title="Memória"
       actions={
-        <button
-          type="button"
-          className="nimbo-kit-button"
-          disabled={!canSave}
-          onClick={() => void save()}
-          style={{
-            ...nimboTextButtonStyle({
-              color: canSave ? nimboColorVars.accent : nimboColorVars.muted,
-              padding: nimboSpaceCss(0, 12),
-            }),
-            minHeight: 44,
-            fontSize: scaledPx(15),
-            fontWeight: 600,
-          }}
-        >
-          Salvar
-        </button>
+        // The bar holds 44-unit icon actions; a text there ran into the title at large text.
+        <NimboGlyphAction
+          glyph={NimboGlyphs.check}
+          tooltip="Salvar"
+          testId="runtime-memory-save"
+          onPressed={canSave ? () => void save() : undefined}
+        />
       }
     >
       <div

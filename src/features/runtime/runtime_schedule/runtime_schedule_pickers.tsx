@@ -1,5 +1,5 @@
 import { IonDatetime } from '@ionic/react';
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import type { OverlayController, OverlayProps } from '../../../kit/overlays/overlay_controller';
 import { nimboColorVars } from '../../../kit/theme/nimbo_colors';
 import { NimboSpace } from '../../../kit/theme/nimbo_spacing';
@@ -78,6 +78,11 @@ function RuntimePickerDialog({
   dismiss,
 }: PickerDialogProps & OverlayProps<string>) {
   const [value, setValue] = useState(start);
+  const datetime = useRef<HTMLIonDatetimeElement>(null);
+  useEffect(() => {
+    if (presentation !== 'date') return;
+    return pressedDays(datetime.current);
+  }, [presentation]);
   return (
     <div
       data-testid={testId}
@@ -89,12 +94,13 @@ function RuntimePickerDialog({
         {title}
       </h2>
       <IonDatetime
+        ref={datetime}
         className="runtime-schedule-picker"
         presentation={presentation}
         hourCycle="h23"
         locale="pt-BR"
         firstDayOfWeek={0}
-        value={start}
+        value={value}
         min={min}
         max={max}
         onIonChange={(event) => {
@@ -116,6 +122,46 @@ function RuntimePickerDialog({
       </div>
     </div>
   );
+}
+
+/**
+ * The calendar marks its chosen day with `aria-selected`, which a button may not carry (screen
+ * readers then say nothing of it): the mark is moved to `aria-pressed` as the calendar redraws.
+ */
+function pressedDays(host: HTMLElement | null): (() => void) | undefined {
+  if (!host) return undefined;
+  const fix = (root: ShadowRoot) => {
+    for (const day of Array.from(root.querySelectorAll('button[aria-selected]'))) {
+      day.setAttribute(
+        'aria-pressed',
+        day.getAttribute('aria-selected') === 'true' ? 'true' : 'false',
+      );
+      day.removeAttribute('aria-selected');
+    }
+  };
+  let observer: MutationObserver | null = null;
+  const attach = () => {
+    const root = host.shadowRoot;
+    if (!root || observer) return;
+    fix(root);
+    observer = new MutationObserver(() => fix(root));
+    observer.observe(root, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['aria-selected'],
+    });
+  };
+  attach();
+  // The calendar draws its shadow tree once the element is defined and first rendered.
+  const timer = window.setInterval(() => {
+    attach();
+    if (observer) window.clearInterval(timer);
+  }, 50);
+  return () => {
+    window.clearInterval(timer);
+    observer?.disconnect();
+  };
 }
 
 /** Lets the person pick a time of day on the 24-hour clock; null when cancelled. */
