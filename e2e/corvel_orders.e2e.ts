@@ -29,6 +29,8 @@ async function openChat(page: Page) {
 
 /** Sends the order, tapping again while the composer's pause after a send holds the text. */
 async function order(page: Page, text: string) {
+  const answers = page.locator('[data-testid="chat-list"] .chat-answer');
+  const before = await answers.count();
   await composer(page).fill(text);
   await expect(async () => {
     if ((await composer(page).inputValue()) !== '') {
@@ -36,6 +38,8 @@ async function order(page: Page, text: string) {
     }
     await expect(composer(page)).toHaveValue('', { timeout: 1_000 });
   }).toPass({ timeout: 15_000 });
+  // The order's own answer, so an earlier answer with the same text never passes for it.
+  await expect(answers).toHaveCount(before + 1);
 }
 
 async function answerIs(page: Page, text: string) {
@@ -60,7 +64,10 @@ test.describe('phone', () => {
 
     await order(page, 'como está a equipe?');
     await answerIs(page, 'Ninguém espera. Nenhuma rotina.');
-    await order(page, 'crie a rotina Resumo todo dia às 8 no Chefe de gabinete: resumir os e-mails');
+    await order(
+      page,
+      'crie a rotina Resumo todo dia às 8 no Chefe de gabinete: resumir os e-mails',
+    );
     await answerIs(page, `Rotina Resumo com Chefe de gabinete. ${open}`);
     await order(page, 'peça ao chefe para pagar o boleto da luz');
     await answerIs(page, 'Rascunho com Chefe de gabinete. Nada foi enviado.');

@@ -59,11 +59,15 @@ test.describe('the Nimbos tab', () => {
   test('creates a colleague from a sentence and lands in its conversation', async ({ page }) => {
     test.setTimeout(90_000);
     const roster = await openNimbosTab(page);
-    // The room first, then the account's colleagues in the service's order, then the jobs.
+    // The on-device team (its chief, then the room), then the account's colleagues in the
+    // service's order, then the jobs.
+    await expect(roster.getByTestId('roster-crew:chefe')).toBeVisible();
+    await expect(roster.getByTestId('roster-away:m2')).toBeVisible();
     const keys = await roster
       .locator('[data-testid^="roster-"]')
       .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-testid')));
     expect(keys).toEqual([
+      'roster-crew:chefe',
       'roster-crew:sala',
       'roster-nimbo:b_agenda',
       'roster-nimbo:b_financas',

@@ -15,6 +15,8 @@ import { expect, test } from './service_fixture';
 // and "Reconectar", and a return to the app opening everything anew.
 
 const helenaBotId = '5d0c7a2e-8f3b-4c6d-9e1a-2b3c4d5e6f70';
+const helena = `nimbo-${helenaBotId}`;
+const viewerPath = `/v1/nimbo/runtime/api/desktop-viewer/vps/${helena}`;
 
 interface DesktopRecord {
   keys: { keysym: number; down: boolean }[];
@@ -30,7 +32,9 @@ async function control(page: Page, path: string, data: Record<string, unknown> =
 }
 
 async function desktopState(page: Page): Promise<DesktopRecord> {
-  return (await (await page.request.get('/__control/runtime-desktop/state')).json()) as DesktopRecord;
+  return (await (
+    await page.request.get('/__control/runtime-desktop/state')
+  ).json()) as DesktopRecord;
 }
 
 async function signInCarla(page: Page) {
@@ -65,9 +69,16 @@ async function openDesktop(page: Page): Promise<Locator> {
   return page.getByTestId('runtime-desktop-page');
 }
 
+/** The stand-in holds the viewer password a moment, so the connecting state can be seen. */
+async function holdViewer(page: Page) {
+  await control(page, 'delay', { method: 'GET', path: viewerPath, ms: 1500 });
+}
+
 async function reset(page: Page) {
   await page.request.post('/__control/reset');
   await control(page, 'runtime-desktop/reset');
+  // Helena's computer is a cloud one: it joins on computer/join.
+  await control(page, 'runtime-credentials/computer-kind', { botId: helena, cloud: true });
 }
 
 const connected = (desktop: Locator) =>
@@ -80,12 +91,7 @@ test.describe("a Nimbo's whole computer", () => {
     test.setTimeout(120_000);
     await reset(page);
     await signInCarla(page);
-    // The stand-in holds the viewer for a moment, so the connecting state can be seen.
-    await control(page, 'delay', {
-      method: 'GET',
-      path: `/v1/nimbo/runtime/api/desktop-viewer/local/bot-${''}`.slice(0, 0) || '/__none',
-      ms: 0,
-    }).catch(() => {});
+    await holdViewer(page);
     const desktop = await openDesktop(page);
     await expect(desktop.getByText('Conectando ao computador…')).toBeVisible();
     await connected(desktop);
@@ -94,7 +100,13 @@ test.describe("a Nimbo's whole computer", () => {
     // The viewer drew the stand-in's screen into its canvas.
     const canvas = page.frameLocator('[data-testid="runtime-desktop-viewer"]').locator('canvas');
     await expect(canvas).toBeVisible();
-    expect((await desktopState(page)).sockets).toEqual([{ botId: expect.any(String), target: expect.stringMatching(/^local\/bot-[a-f0-9]{64}$/), via: 'subprotocol' }]);
+    expect((await desktopState(page)).sockets).toEqual([
+      {
+        botId: expect.any(String),
+        target: `vps/${helena}`,
+        via: 'subprotocol',
+      },
+    ]);
 
     const field = desktop.getByRole('textbox', { name: 'Digitar no computador…' });
     await field.fill('Olá');
@@ -120,12 +132,18 @@ test.describe("a Nimbo's whole computer", () => {
 
     // Hidden and shown again: the socket closes, and a full new open follows.
     await page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => 'hidden',
+      });
       document.dispatchEvent(new Event('visibilitychange'));
     });
     await expect.poll(async () => (await desktopState(page)).open).toBe(0);
     await page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => 'visible',
+      });
       document.dispatchEvent(new Event('visibilitychange'));
       window.dispatchEvent(new Event('focus'));
     });
@@ -145,10 +163,12 @@ for (const variant of screenVariants.filter((each) => each.name !== 'tablet_ligh
       await applyScreenVariant(context, page, variant);
       await reset(page);
       await signInCarla(page);
-      // The first socket is refused, so the connecting state lasts until the failure shows.
+      await holdViewer(page);
       const desktop = await openDesktop(page);
       await expect(desktop.getByText('Conectando ao computador…')).toBeVisible();
-      await page.screenshot({ path: `${screens}/runtime_desktop_1_connecting_${variant.name}.png` });
+      await page.screenshot({
+        path: `${screens}/runtime_desktop_1_connecting_${variant.name}.png`,
+      });
       await connected(desktop);
       await motionEnded(page);
       await page.screenshot({ path: `${screens}/runtime_desktop_2_connected_${variant.name}.png` });

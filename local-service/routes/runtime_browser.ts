@@ -160,7 +160,7 @@ export function runtimeBrowserRoutes(store: ServiceStore, issuer: TokenIssuer): 
     const signal = c.req.raw.signal;
     let viewer: BrowserViewer | null = null;
     const finish = () => {
-      if (!viewer || !viewer.open) return;
+      if (!viewer?.open) return;
       viewer.open = false;
       clearTimeout(viewer.timer);
       browsers.viewers.delete(viewer.id);
@@ -234,7 +234,7 @@ export function runtimeBrowserRoutes(store: ServiceStore, issuer: TokenIssuer): 
       return errorAnswer(c, 404, 'runtime_not_found', 'Nimbo não encontrado.');
     }
     const viewer = viewerId === null ? undefined : browsers.viewers.get(viewerId);
-    if (!viewer || !viewer.open || viewer.userId !== userId || viewer.botId !== runtimeId) {
+    if (!viewer?.open || viewer.userId !== userId || viewer.botId !== runtimeId) {
       record(false);
       return errorAnswer(c, 409, 'viewer_gone', 'Este visualizador do navegador foi encerrado.');
     }

@@ -1,5 +1,4 @@
 const lineFeed = 10;
-const carriageReturn = 13;
 
 /**
  * Cuts text that arrives in pieces into lines. A line ends at LF, CR LF or CR, also where one
@@ -16,29 +15,30 @@ export class EventLineSplitter {
   push(text: string): string[] {
     const lines: string[] = [];
     const length = text.length;
-    let start = 0;
     if (length === 0) return lines;
+    let start = 0;
     if (this.#skipLineFeed) {
       this.#skipLineFeed = false;
       if (text.charCodeAt(0) === lineFeed) start = 1;
     }
-    for (let index = start; index < length; index += 1) {
-      const code = text.charCodeAt(index);
-      if (code !== lineFeed && code !== carriageReturn) continue;
-      let line = text.slice(start, index);
+    // Native searches for the two line ends: a screenshot's line is tens of kilobytes long.
+    let nextLf = text.indexOf('\n', start);
+    let nextCr = text.indexOf('\r', start);
+    while (nextLf >= 0 || nextCr >= 0) {
+      const end = nextCr < 0 || (nextLf >= 0 && nextLf < nextCr) ? nextLf : nextCr;
+      let line = text.slice(start, end);
       if (this.#rest !== '') {
         line = this.#rest + line;
         this.#rest = '';
       }
       lines.push(line);
-      start = index + 1;
-      if (code === carriageReturn) {
+      start = end + 1;
+      if (end === nextCr) {
         if (start === length) this.#skipLineFeed = true;
-        else if (text.charCodeAt(start) === lineFeed) {
-          start += 1;
-          index += 1;
-        }
+        else if (text.charCodeAt(start) === lineFeed) start += 1;
       }
+      if (nextLf >= 0 && nextLf < start) nextLf = text.indexOf('\n', start);
+      if (nextCr >= 0 && nextCr < start) nextCr = text.indexOf('\r', start);
     }
     if (start < length) this.#rest += text.slice(start);
     return lines;

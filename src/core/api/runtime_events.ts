@@ -1,4 +1,5 @@
 import { realTimers, type Timers } from '../../base/timers';
+import { EventLineSplitter } from './event_stream_lines';
 import type { JsonObject } from './nimbo_api';
 import { RuntimeCancelled } from './nimbo_runtime_api';
 
@@ -49,7 +50,6 @@ export const runtimeEventTimes = Object.freeze({
 });
 
 const cursorShape = /^[a-f0-9]{8}:(?:0|[1-9][0-9]{0,15})$/;
-const lineFeed = 10;
 
 /** True for a resume position the feed may send back. */
 export function isRuntimeCursor(value: unknown): value is string {
@@ -91,12 +91,8 @@ export class RuntimeEventFeed {
   // The event being read on the current connection.
   #eventId: string | null = null;
   #dataLines: string[] = [];
-  /** The text after the last line end of the chunks read so far. */
-  #rest = '';
-  /** The last chunk ended in CR: an LF that starts the next one belongs to that line end. */
-  #skipLineFeed = false;
-  /** A complete line arrived while connected in the chunk being read. */
-  #lineSeen = false;
+  /** Cuts the connection's text into lines (LF, CR LF or CR, also across chunk ends). */
+  #splitter = new EventLineSplitter();
 
   constructor(options: RuntimeEventFeedOptions) {
     this.#connect = options.connect;
@@ -187,8 +183,7 @@ export class RuntimeEventFeed {
     }
     this.#eventId = null;
     this.#dataLines = [];
-    this.#rest = '';
-    this.#skipLineFeed = false;
+    this.#splitter = new EventLineSplitter();
     await this.#read(stream, generation);
   }
 
@@ -219,39 +214,16 @@ export class RuntimeEventFeed {
     if (generation === this.#generation) this.#dropped(failure);
   }
 
-  /** Splits text at LF, CR LF or CR, also where a chunk ends between CR and LF. */
+  /** Handles the lines that this text finishes; stops when the connection was replaced. */
   #lines(text: string, generation: number): void {
-    const length = text.length;
-    if (length === 0) return;
-    let start = 0;
-    if (this.#skipLineFeed) {
-      this.#skipLineFeed = false;
-      if (text.charCodeAt(0) === lineFeed) start = 1;
-    }
-    this.#lineSeen = false;
-    let nextLf = text.indexOf('\n', start);
-    let nextCr = text.indexOf('\r', start);
-    while (nextLf >= 0 || nextCr >= 0) {
-      const end = nextCr < 0 || (nextLf >= 0 && nextLf < nextCr) ? nextLf : nextCr;
-      let line = text.slice(start, end);
-      if (this.#rest !== '') {
-        line = this.#rest + line;
-        this.#rest = '';
-      }
-      start = end + 1;
-      if (end === nextCr) {
-        if (start === length) this.#skipLineFeed = true;
-        else if (text.charCodeAt(start) === lineFeed) start += 1;
-      }
-      if (this.#connected) this.#lineSeen = true;
+    let lineSeen = false;
+    for (const line of this.#splitter.push(text)) {
+      if (this.#connected) lineSeen = true;
       this.#line(line);
       if (generation !== this.#generation) return;
-      if (nextLf >= 0 && nextLf < start) nextLf = text.indexOf('\n', start);
-      if (nextCr >= 0 && nextCr < start) nextCr = text.indexOf('\r', start);
     }
-    if (start < length) this.#rest += text.slice(start);
     // Every line is a sign of life once a hello came; lines of one chunk arrive together.
-    if (this.#lineSeen && this.#connected) this.#listen();
+    if (lineSeen && this.#connected) this.#listen();
   }
 
   #line(line: string): void {

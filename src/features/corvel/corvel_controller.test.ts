@@ -173,6 +173,8 @@ describe('CorvelController, busy and progress', () => {
     expect(controller.state.live).toEqual({ status: '', text: 'Escrevendo' });
     engine.live?.('chefe', { status: 'Lendo a página…' });
     expect(controller.state.live).toEqual({ status: 'Lendo a página…', text: '' });
+    engine.live?.('chefe', { text: 'Escrevendo mais' });
+    expect(controller.state.live).toEqual({ status: '', text: 'Escrevendo mais' });
     gate.resolve('Pauta pronta.');
     await asked;
     expect(controller.state.busy).toBe(false);

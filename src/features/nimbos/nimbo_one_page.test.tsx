@@ -95,12 +95,15 @@ const button = (name: string) => page.getByRole('button', { name, exact: true })
 
 describe('the roster', () => {
   it('shows no job rows until the colleagues are known', async () => {
-    await control('delay', { method: 'GET', path: '/v1/nimbo/bots', ms: 700 });
+    await control('delay', { method: 'GET', path: '/v1/nimbo/bots', ms: 1500 });
     await mount();
+    // The on-device team shows once its file is read.
+    await expect.element(page.getByTestId('roster-crew:chefe')).toBeVisible();
     await expect.element(page.getByText('Carregando seus Nimbos…')).toBeVisible();
-    expect(rowKeys()).toEqual(['roster-crew:sala']);
+    expect(rowKeys()).toEqual(['roster-crew:chefe', 'roster-crew:sala']);
     await expect.element(page.getByTestId('roster-away:m2')).toBeVisible();
     expect(rowKeys()).toEqual([
+      'roster-crew:chefe',
       'roster-crew:sala',
       'roster-nimbo:b_agenda',
       'roster-nimbo:b_financas',
@@ -116,7 +119,13 @@ describe('the roster', () => {
     await reply('GET', '/v1/nimbo/bots', { error: { code: 'internal', message: 'x' } }, 500);
     await mount();
     await expect.element(page.getByTestId('nimbos-error'), { timeout: 8000 }).toBeVisible();
-    expect(rowKeys()).toEqual(['roster-crew:sala', 'roster-away:m1', 'roster-away:m2']);
+    await expect.element(page.getByTestId('roster-crew:chefe')).toBeVisible();
+    expect(rowKeys()).toEqual([
+      'roster-crew:chefe',
+      'roster-crew:sala',
+      'roster-away:m1',
+      'roster-away:m2',
+    ]);
     await page.getByTestId('nimbos-error').getByRole('button', { name: 'Tentar de novo' }).click();
     await expect.element(page.getByTestId('roster-nimbo:b_agenda')).toBeVisible();
   });

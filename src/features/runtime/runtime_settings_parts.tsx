@@ -3,7 +3,7 @@ import { nimboColorVars } from '../../kit/theme/nimbo_colors';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
 import { kitButtonClass } from '../../kit/widgets/kit_support';
 
-// Small pieces shared by the settings cards of a cloud Nimbo (models, Space model, earlier
+// Small parts shared by the settings cards of a cloud Nimbo (models, Space model, earlier
 // context, remembered access): one look for their buttons, lines and progress bars.
 
 export const settingsLine: CSSProperties = {

@@ -97,6 +97,28 @@ describe('RuntimeWorkspacePanel', () => {
     expect(page.getByTestId('runtime-workspace-models').elements()).toHaveLength(0);
   });
 
+  it('offers "Catálogo de ferramentas" for a bot and not for a team room', async () => {
+    const { asked } = await panel(helena, {});
+    await page.getByTestId('runtime-workspace-tool-catalog').click();
+    await expect
+      .element(page.getByRole('heading', { name: 'Catálogo de ferramentas' }))
+      .toBeVisible();
+    await expect.element(page.getByText('APIs deste Nimbo')).toBeVisible();
+    // Without a Space the page reads the account's lists only.
+    expect(asked.map((entry) => entry.path).sort()).toEqual([
+      '/v1/nimbo/runtime/api/connectors/catalog',
+      '/v1/nimbo/runtime/api/connectors/connected',
+      '/v1/nimbo/runtime/api/mcp/servers',
+      '/v1/nimbo/runtime/api/openapi/sources',
+    ]);
+  });
+
+  it('offers no tool catalogue for a team room', async () => {
+    await panel({ id: 'room_1', name: 'Equipe', memberIds: [own, 'bot_1'], threadId: 'thr_r' });
+    expect(page.getByTestId('runtime-workspace-tool-catalog').elements()).toHaveLength(0);
+    await expect.element(page.getByTestId('runtime-workspace-connections')).toBeVisible();
+  });
+
   it("makes a new Nimbo with the open one's model and opens it", async () => {
     const { asked, selections } = await panel(helena);
     await page.getByTestId('runtime-workspace-new-bot').click();

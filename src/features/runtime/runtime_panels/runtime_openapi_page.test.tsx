@@ -2,6 +2,7 @@ import { IonApp } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { plainError } from '../../../core/api/error_copy';
 import { NimboRuntimeApi } from '../../../core/api/nimbo_runtime_api';
 import type { QuarnApiClient } from '../../../core/api/quarn_api_client';
 import { QuarnApiException } from '../../../core/api/quarn_api_exception';
@@ -105,9 +106,9 @@ describe('RuntimeOpenApiPage', () => {
   });
 
   it.each([
-    ['an empty list', [], true],
-    ['only invalid names', [{ name: 'Repos' }, { name: '1x' }, { name: 7 }], false],
-  ])('with %s shows no card; the empty text: %s', async (_, sources, empty) => {
+    ['an empty list', true, []],
+    ['only invalid names', false, [{ name: 'Repos' }, { name: '1x' }, { name: 7 }]],
+  ])('with %s shows no card; the empty text: %s', async (_, empty, sources) => {
     await open({ sources });
     expect(document.querySelectorAll('[data-testid^="runtime-openapi-source-"]')).toHaveLength(0);
     expect(document.body.textContent?.includes('Nenhuma API importada para este Nimbo.')).toBe(
@@ -145,7 +146,9 @@ describe('RuntimeOpenApiPage', () => {
       },
     });
     await page.getByRole('button', { name: 'Permitir ao modelo' }).click();
-    await expect.element(page.getByText('Falhou agora.', { exact: false })).toBeVisible();
+    await expect
+      .element(page.getByText(plainError(new QuarnApiException(500, 'boom', 'Falhou agora.'))))
+      .toBeVisible();
     await expect.element(page.getByTestId('runtime-openapi-source-repos')).toBeVisible();
   });
 });
@@ -172,18 +175,16 @@ describe('RuntimeOpenApiImportEditor', () => {
     expect(t.changes()).toEqual([]);
   });
 
-  it('refuses a token with a trailing line break, obscures it and sends none when empty', async () => {
+  it('refuses a token over 4096 units, obscures it and sends none when empty', async () => {
     const t = await open();
     await page.getByRole('button', { name: 'Importar OpenAPI' }).click();
     const token = editor().getByLabelText('Token Bearer, opcional');
     expect((token.element() as HTMLInputElement).type).toBe('password');
     await editor().getByLabelText('Nome da API').fill('repos');
     await editor().getByLabelText('Documento OpenAPI JSON').fill('https://api.example.com/o.json');
-    // A password field drops line breaks typed into it; a pasted value keeps them.
-    const input = token.element() as HTMLInputElement;
-    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-    setter?.call(input, 'abc\n');
-    input.dispatchEvent(new Event('input', { bubbles: true }));
+    // The browser strips line breaks from a password field itself, so the length is what is left
+    // to refuse here (the line-break rule is covered with the checks).
+    await token.fill('a'.repeat(4097));
     await editor().getByRole('button', { name: 'Importar API' }).click();
     await expect.element(editor().getByText('Token inválido.')).toBeVisible();
     expect(t.changes()).toEqual([]);
@@ -215,7 +216,15 @@ describe('RuntimeOpenApiImportEditor', () => {
       },
     });
     await fill(' repos ', ' https://api.example.com/o.json ', ' tok en ');
-    await expect.element(editor().getByText('Não foi possível ler o documento.')).toBeVisible();
+    await expect
+      .element(
+        editor().getByText(
+          plainError(
+            new QuarnApiException(422, 'openapi_unreachable', 'Não foi possível ler o documento.'),
+          ),
+        ),
+      )
+      .toBeVisible();
     await expect.element(editor().getByLabelText('Token Bearer, opcional')).toHaveValue(' tok en ');
     await editor().getByRole('button', { name: 'Importar API' }).click();
     await expect.element(page.getByText('API importada para este Nimbo.')).toBeVisible();

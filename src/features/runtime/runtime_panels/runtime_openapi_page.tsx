@@ -221,7 +221,15 @@ function OperationRow({
         </span>
         <span style={{ fontSize: scaledPx(13), color: nimboColorVars.muted }}>{subtitle}</span>
       </span>
-      <IonIcon icon={playOutline} aria-hidden="true" style={{ fontSize: 20, flex: 'none' }} />
+      <IonIcon
+        icon={playOutline}
+        aria-hidden="true"
+        style={{
+          fontSize: 20,
+          flex: 'none',
+          color: onTap ? nimboColorVars.text : nimboColorVars.muted,
+        }}
+      />
     </>
   );
   const frame: CSSProperties = {
@@ -231,7 +239,7 @@ function OperationRow({
     width: '100%',
     minHeight: 56,
     padding: nimboSpaceCss(8, 0),
-    borderBottom: `1px solid ${nimboColorVars.line}`,
+    boxShadow: `inset 0 -1px 0 ${nimboColorVars.line}`,
     color: nimboColorVars.text,
   };
   if (!onTap) {

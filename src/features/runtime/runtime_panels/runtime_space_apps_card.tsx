@@ -317,14 +317,13 @@ export function RuntimeSpaceAppsCard({
 }
 
 const summaryStyle = {
-  minHeight: 44,
-  display: 'flex',
-  alignItems: 'center',
+  // A list item keeps the disclosure triangle; the padding gives a 44-px target.
+  display: 'list-item',
   cursor: 'pointer',
   fontSize: scaledPx(14),
   fontWeight: 600,
   color: nimboColorVars.accent,
-  padding: nimboSpaceCss(0, 4),
+  padding: nimboSpaceCss(12, 4),
 } as const;
 
 function appSubtitle(status: JsonObject | undefined): string {
@@ -407,7 +406,13 @@ function SpaceApp({
                         checked={selected.has(name)}
                         disabled={busy}
                         onChange={(event) => onTick(name, event.target.checked)}
-                        style={{ width: 22, height: 22, margin: 0, flex: 'none' }}
+                        style={{
+                          width: 22,
+                          height: 22,
+                          margin: 0,
+                          flex: 'none',
+                          accentColor: nimboColorVars.accent,
+                        }}
                       />
                       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
                         <span
