@@ -33,7 +33,11 @@ function handshake(): Buffer[] {
 
 function update(index: number): Buffer {
   const bytes = Buffer.alloc(updateBytes, index * 37);
+  bytes[0] = 0;
+  bytes[1] = 0;
   bytes.writeUInt16BE(1, 2);
+  bytes.writeUInt16BE(0, 4);
+  bytes.writeUInt16BE(0, 6);
   bytes.writeUInt16BE(width, 8);
   bytes.writeUInt16BE(height, 10);
   bytes.writeInt32BE(0, 12);

@@ -98,7 +98,9 @@ test.describe("a Nimbo's whole computer", () => {
     const frame = desktop.getByTitle('Tela do computador do Nimbo');
     await expect(frame).toHaveAttribute('sandbox', 'allow-scripts');
     // The viewer drew the stand-in's screen into its canvas.
-    const canvas = page.frameLocator('[data-testid="runtime-desktop-viewer"]').locator('canvas');
+    const canvas = page
+      .frameLocator('[data-testid="runtime-desktop-viewer"]')
+      .locator('#screen canvas');
     await expect(canvas).toBeVisible();
     expect((await desktopState(page)).sockets).toEqual([
       {

@@ -229,7 +229,7 @@ function requestMatchOf(
 }
 
 const secretHeaders = new Set(['authorization', 'cookie', 'proxy-authorization', 'x-api-key']);
-const secretKey = /token|secret|password|verifier|credential|^code$|^totp$|key$/i;
+const secretKey = /token|secret|password|verifier|^credential$|^code$|^totp$|key$/i;
 
 /** Header names in lower case, with credentials replaced by their fingerprints. */
 function recordedHeaders(headers: Headers): Record<string, string> {

@@ -109,6 +109,9 @@ describe('RuntimeDesktopPage against the stand-in', () => {
 
     await control('runtime-desktop/close', {});
     await expect.element(status()).toHaveTextContent('A conexão com o computador terminou.');
+    // The viewer's own disconnect that follows the end does not replace the sentence.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await expect.element(status()).toHaveTextContent('A conexão com o computador terminou.');
     await expect.element(page.getByTestId('runtime-desktop-input')).not.toBeInTheDocument();
     await button('Reconectar').click();
     await connected();

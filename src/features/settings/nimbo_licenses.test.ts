@@ -9,6 +9,7 @@ import {
   type LicenseAsset,
   type LicenseEntry,
   LicenseRegistry,
+  nimboLicenseAssets,
   registerNimboLicenses,
 } from './nimbo_licenses';
 
@@ -119,4 +120,18 @@ describe('the licences of the built app', () => {
     expect(Object.keys(manifest.dependencies).filter((name) => !covered.has(name))).toEqual([]);
     expect(entries.every((entry) => entry.text.length > 40)).toBe(true);
   }, 120_000);
+
+  it('reads the desktop viewer notice that ships in the web root as one "noVNC" entry', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const publicDir = fileURLToPath(new URL('../../../public/', import.meta.url));
+    const notices = nimboLicenseAssets.filter((asset) => asset.kind === 'notice');
+    expect(notices).toEqual([
+      { path: 'desktop_viewer/NOTICE.txt', kind: 'notice', packageName: 'noVNC' },
+    ]);
+    const entries = await collect(
+      assetLicenseSource(notices, (path) => readFile(`${publicDir}${path}`, 'utf8'))(),
+    );
+    expect(entries.map((entry) => entry.packages)).toEqual([['noVNC']]);
+    expect(entries[0]?.text).toContain('Mozilla Public License');
+  });
 });

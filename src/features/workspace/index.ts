@@ -20,3 +20,4 @@ export { workspaceDraftsProvider } from './workspace_drafts';
 export type { WorkspaceEditorProps } from './workspace_editor';
 export type { WorkspaceEditorController } from './workspace_editor_controller';
 export { loadWorkspaceEditor } from './workspace_editor_loader';
+export { WorkspaceVoice, workspaceVoiceProvider } from './workspace_voice';

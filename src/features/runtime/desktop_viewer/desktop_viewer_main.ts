@@ -18,6 +18,8 @@ interface ChannelEvent {
 type ChannelHandler = ((event: ChannelEvent) => void) | null;
 
 let stopped = false;
+/** The page's socket ended (the page knows; the client's own disconnect is then not news). */
+let socketEnded = false;
 
 function post(message: BridgeMessage): void {
   if (!stopped) window.parent.postMessage(JSON.stringify(message), '*');
@@ -76,10 +78,11 @@ class RelayedSocket {
     this.onmessage?.({ data: bytesOf(base64) });
   }
 
-  /** The page's socket ended. */
+  /** The page's socket ended; the page says so itself, so the client's disconnect is not reported. */
   ended(): void {
     if (this.readyState === 3) return;
     this.readyState = 3;
+    socketEnded = true;
     this.onclose?.({ code: 1000, reason: '', wasClean: true });
   }
 }
@@ -99,7 +102,9 @@ const desktop = {
     client = new RFB(screen, socket, { credentials: { password } });
     client.scaleViewport = true;
     client.addEventListener('connect', () => post({ type: 'connected' }));
-    client.addEventListener('disconnect', () => post({ type: 'disconnected' }));
+    client.addEventListener('disconnect', () => {
+      if (!socketEnded) post({ type: 'disconnected' });
+    });
   },
   key(keysym: number): void {
     client?.sendKey(keysym, null);
