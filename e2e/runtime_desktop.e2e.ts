@@ -168,6 +168,7 @@ for (const variant of screenVariants.filter((each) => each.name !== 'tablet_ligh
       await holdViewer(page);
       const desktop = await openDesktop(page);
       await expect(desktop.getByText('Conectando ao computador…')).toBeVisible();
+      await motionEnded(page);
       await page.screenshot({
         path: `${screens}/runtime_desktop_1_connecting_${variant.name}.png`,
       });

@@ -16,7 +16,6 @@ beforeEach(() => {
   app = createServiceApp({ store, jwtSecret: secret, now: () => clock });
 });
 
-
 const call = signedInCaller(() => app, 'u_ana');
 
 const ids = (body: { items: Array<{ id: string }> }) => body.items.map((item) => item.id);

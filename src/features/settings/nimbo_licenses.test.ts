@@ -132,6 +132,6 @@ describe('the licences of the built app', () => {
       assetLicenseSource(notices, (path) => readFile(`${publicDir}${path}`, 'utf8'))(),
     );
     expect(entries.map((entry) => entry.packages)).toEqual([['noVNC']]);
-    expect(entries[0]?.text).toContain('Mozilla Public License');
+    expect(entries[0]?.text).toContain('Mozilla Public License Version 2.0');
   });
 });

@@ -101,6 +101,7 @@ const desktop = {
     if (!screen || client) return;
     client = new RFB(screen, socket, { credentials: { password } });
     client.scaleViewport = true;
+    client.background = '#07111f';
     client.addEventListener('connect', () => post({ type: 'connected' }));
     client.addEventListener('disconnect', () => {
       if (!socketEnded) post({ type: 'disconnected' });

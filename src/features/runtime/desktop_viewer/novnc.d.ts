@@ -6,6 +6,7 @@ declare module '@novnc/novnc' {
       options?: { credentials?: { password?: string } },
     );
     scaleViewport: boolean;
+    background: string;
     resizeSession: boolean;
     sendKey(keysym: number, code: string | null, down?: boolean): void;
     disconnect(): void;
