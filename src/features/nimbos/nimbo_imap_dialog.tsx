@@ -1,9 +1,9 @@
 import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
 import type { OverlayController, OverlayProps } from '../../kit/overlays/overlay_controller';
 import { nimboColorVars } from '../../kit/theme/nimbo_colors';
-import { NimboRadius, NimboSpace, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
+import { NimboSpace, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
-import { kitButtonClass, textActionStyle } from '../../kit/widgets/kit_support';
+import { NimboDialogActions } from '../../kit/widgets/nimbo_text_dialog';
 import type { ImapRequestBody } from './nimbo_connections_panel';
 
 export const imapDialogTitle = 'Adicionar conta IMAP';
@@ -245,44 +245,12 @@ export function NimboImapDialog({
         />
         {problemLine('password')}
       </div>
-      <div
-        style={{
-          display: 'flex',
-          flexWrap: 'wrap',
-          justifyContent: 'flex-end',
-          gap: NimboSpace[8],
-          marginTop: NimboSpace[8],
-        }}
-      >
-        <button
-          type="button"
-          className={`${kitButtonClass} nimbo-text-action`}
-          onClick={() => dismiss()}
-          style={{
-            ...textActionStyle({
-              padding: nimboSpaceCss(0, 12),
-              textStyle: { fontSize: scaledPx(15), fontWeight: 600 },
-            }),
-            minWidth: 64,
-          }}
-        >
-          {imapDialogTexts.cancel}
-        </button>
-        <button
-          type="submit"
-          className={`${kitButtonClass} nimbo-primary-button`}
-          style={{
-            minWidth: 64,
-            minHeight: 44,
-            padding: nimboSpaceCss(0, 20),
-            borderRadius: NimboRadius.control,
-            fontSize: scaledPx(15),
-            fontWeight: 600,
-          }}
-        >
-          {imapDialogTexts.submit}
-        </button>
-      </div>
+      <NimboDialogActions
+        confirmLabel={imapDialogTexts.submit}
+        onCancel={() => dismiss()}
+        cancelLabel={imapDialogTexts.cancel}
+        marginTop={8}
+      />
     </form>
   );
 }

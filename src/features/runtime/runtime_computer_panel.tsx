@@ -18,6 +18,7 @@ import { scaledPx } from '../../kit/theme/nimbo_text_scale';
 import { kitButtonClass, textActionStyle } from '../../kit/widgets/kit_support';
 import { NimboCard } from '../../kit/widgets/nimbo_card';
 import { NimboEmpty } from '../../kit/widgets/nimbo_state_views';
+import { NimboDialogActions } from '../../kit/widgets/nimbo_text_dialog';
 import { platformHaptics } from '../../platform/haptics';
 import { RuntimeDesktopPage } from './runtime_desktop_page';
 import { RuntimeBrowserPage } from './runtime_later_panels';
@@ -435,45 +436,11 @@ function HandbackDialog({ dismiss }: OverlayProps<string>) {
       >
         Isso encerra o controle no outro aparelho.
       </span>
-      <div
-        style={{
-          display: 'flex',
-          justifyContent: 'flex-end',
-          flexWrap: 'wrap',
-          gap: NimboSpace[8],
-          marginTop: NimboSpace[16],
-        }}
-      >
-        <button
-          type="button"
-          className={`${kitButtonClass} nimbo-text-action`}
-          onClick={() => dismiss()}
-          style={{
-            ...textActionStyle({
-              padding: nimboSpaceCss(0, 12),
-              textStyle: { fontSize: scaledPx(15), fontWeight: 600 },
-            }),
-            minWidth: 64,
-          }}
-        >
-          Cancelar
-        </button>
-        <button
-          type="submit"
-          disabled={!valid}
-          className={`${kitButtonClass} nimbo-primary-button`}
-          style={{
-            minWidth: 64,
-            minHeight: 44,
-            padding: nimboSpaceCss(0, 20),
-            borderRadius: NimboRadius.control,
-            fontSize: scaledPx(15),
-            fontWeight: 600,
-          }}
-        >
-          Devolver
-        </button>
-      </div>
+      <NimboDialogActions
+        confirmLabel="Devolver"
+        onCancel={() => dismiss()}
+        confirmDisabled={!valid}
+      />
     </form>
   );
 }

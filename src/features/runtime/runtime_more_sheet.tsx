@@ -4,9 +4,9 @@ import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
 import type { NimboSheetAction } from '../../kit/chat/nimbo_actions';
 import type { OverlayController, OverlayProps } from '../../kit/overlays/overlay_controller';
 import { nimboColorVars } from '../../kit/theme/nimbo_colors';
-import { NimboRadius, NimboSpace, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
+import { NimboRadius, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
-import { kitButtonClass, textActionStyle } from '../../kit/widgets/kit_support';
+import { NimboDialogActions } from '../../kit/widgets/nimbo_text_dialog';
 import { runtimeGlyphs } from './runtime_frame';
 
 /** The entries of a runtime page's "Mais" sheet, by key. */
@@ -184,44 +184,7 @@ function HelperDialog({ initial, dismiss }: HelperDialogProps & OverlayProps<str
       >
         {task.length}/{helperTaskMaxLength}
       </span>
-      <div
-        style={{
-          display: 'flex',
-          justifyContent: 'flex-end',
-          flexWrap: 'wrap',
-          gap: NimboSpace[8],
-          marginTop: NimboSpace[16],
-        }}
-      >
-        <button
-          type="button"
-          className={`${kitButtonClass} nimbo-text-action`}
-          onClick={() => dismiss()}
-          style={{
-            ...textActionStyle({
-              padding: nimboSpaceCss(0, 12),
-              textStyle: { fontSize: scaledPx(15), fontWeight: 600 },
-            }),
-            minWidth: 64,
-          }}
-        >
-          Cancelar
-        </button>
-        <button
-          type="submit"
-          className={`${kitButtonClass} nimbo-primary-button`}
-          style={{
-            minWidth: 64,
-            minHeight: 44,
-            padding: nimboSpaceCss(0, 20),
-            borderRadius: NimboRadius.control,
-            fontSize: scaledPx(15),
-            fontWeight: 600,
-          }}
-        >
-          Iniciar helper
-        </button>
-      </div>
+      <NimboDialogActions confirmLabel="Iniciar helper" onCancel={() => dismiss()} />
     </form>
   );
 }

@@ -127,43 +127,7 @@ export function NimboTextDialog({
           onChange={(event) => setText(event.target.value)}
         />
       )}
-      <div
-        style={{
-          display: 'flex',
-          justifyContent: 'flex-end',
-          gap: NimboSpace[8],
-          marginTop: NimboSpace[24],
-        }}
-      >
-        <button
-          type="button"
-          className={`${kitButtonClass} nimbo-text-action`}
-          onClick={() => dismiss()}
-          style={{
-            ...textActionStyle({
-              padding: nimboSpaceCss(0, 12),
-              textStyle: { fontSize: scaledPx(15), fontWeight: 600 },
-            }),
-            minWidth: 64,
-          }}
-        >
-          Cancelar
-        </button>
-        <button
-          type="submit"
-          className={`${kitButtonClass} nimbo-primary-button`}
-          style={{
-            minWidth: 64,
-            minHeight: 44,
-            padding: nimboSpaceCss(0, 20),
-            borderRadius: NimboRadius.control,
-            fontSize: scaledPx(15),
-            fontWeight: 600,
-          }}
-        >
-          {confirmLabel}
-        </button>
-      </div>
+      <NimboDialogActions confirmLabel={confirmLabel} onCancel={() => dismiss()} marginTop={24} />
     </form>
   );
 }
@@ -179,4 +143,65 @@ export function openNimboTextDialog(
   return overlays.openCustomDialog<string, NimboTextDialogOptions>(NimboTextDialog, options, {
     label: options.title,
   });
+}
+
+export interface NimboDialogActionsProps {
+  /** The form's submit button. */
+  confirmLabel: string;
+  onCancel: () => void;
+  cancelLabel?: string;
+  confirmDisabled?: boolean;
+  /** Space above the row, in the kit's spacing steps. */
+  marginTop?: 8 | 16 | 24;
+}
+
+/** A dialog form's button row: "Cancelar" as text, then the filled submit button, wrapping. */
+export function NimboDialogActions({
+  confirmLabel,
+  onCancel,
+  cancelLabel = 'Cancelar',
+  confirmDisabled = false,
+  marginTop = 16,
+}: NimboDialogActionsProps) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        justifyContent: 'flex-end',
+        flexWrap: 'wrap',
+        gap: NimboSpace[8],
+        marginTop: NimboSpace[marginTop],
+      }}
+    >
+      <button
+        type="button"
+        className={`${kitButtonClass} nimbo-text-action`}
+        onClick={onCancel}
+        style={{
+          ...textActionStyle({
+            padding: nimboSpaceCss(0, 12),
+            textStyle: { fontSize: scaledPx(15), fontWeight: 600 },
+          }),
+          minWidth: 64,
+        }}
+      >
+        {cancelLabel}
+      </button>
+      <button
+        type="submit"
+        disabled={confirmDisabled}
+        className={`${kitButtonClass} nimbo-primary-button`}
+        style={{
+          minWidth: 64,
+          minHeight: 44,
+          padding: nimboSpaceCss(0, 20),
+          borderRadius: NimboRadius.control,
+          fontSize: scaledPx(15),
+          fontWeight: 600,
+        }}
+      >
+        {confirmLabel}
+      </button>
+    </div>
+  );
 }
