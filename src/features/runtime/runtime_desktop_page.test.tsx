@@ -96,9 +96,7 @@ describe('RuntimeDesktopPage against the stand-in', () => {
     await expect.element(status()).not.toBeInTheDocument();
     const frame = page.getByTitle('Tela do computador do Nimbo');
     await expect.element(frame).toHaveAttribute('sandbox', 'allow-scripts');
-    expect((await desktop()).sockets).toEqual([
-      expect.objectContaining({ via: 'subprotocol' }),
-    ]);
+    expect((await desktop()).sockets).toEqual([expect.objectContaining({ via: 'subprotocol' })]);
 
     const field = page.getByRole('textbox', { name: 'Digitar no computador…' });
     await field.fill('oi');

@@ -49,7 +49,7 @@ export function socketPath(
   const given = reply.socketPath;
   if (typeof given === 'string') {
     reference = parseUri(given.startsWith('/') ? given : `/${given}`);
-    if (!reference || reference.scheme !== '' || reference.authority !== null) {
+    if (reference?.scheme !== '' || reference.authority !== null) {
       throw new FormatError(desktopOutsideText);
     }
     path = reference.path;
@@ -57,8 +57,7 @@ export function socketPath(
     const joinUrl = typeof reply.joinUrl === 'string' ? reply.joinUrl : '';
     reference = parseUri(joinUrl);
     if (
-      !reference ||
-      reference.scheme !== '' ||
+      reference?.scheme !== '' ||
       reference.authority !== null ||
       reference.path !== '/desktop-viewer'
     ) {
