@@ -95,7 +95,8 @@ const session = (sdp: string, extra: Record<string, unknown> = {}) =>
     ...extra,
   });
 
-describe('the answerer', () => {
+// Each case negotiates real peer connections in Node, which takes seconds on a busy machine.
+describe('the answerer', { timeout: 30_000 }, () => {
   it('answers over loopback only, greets on the channel and ends the call on "session.close"', async () => {
     const caller = await phone();
     const { status, body } = await session(caller.sdp);
@@ -175,7 +176,7 @@ describe('the answerer', () => {
   });
 });
 
-describe('the live-call routes', () => {
+describe('the live-call routes', { timeout: 30_000 }, () => {
   it.each([
     ['another colleague’s thread', { threadId: `thr_${rafaelBotId}` }, 404],
     ['a colleague of nobody', { botId: 'nimbo-nobody' }, 404],

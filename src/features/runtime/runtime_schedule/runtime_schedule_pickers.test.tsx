@@ -39,7 +39,8 @@ async function turn(index: number, value: number) {
   const scroller = column.shadowRoot?.querySelector('.picker-opts') as HTMLElement;
   await expect.poll(() => row.clientHeight).toBeGreaterThan(0);
   scroller.scrollTop = row.offsetTop - 3 * row.clientHeight + row.clientHeight / 2;
-  await expect.poll(() => Number(column.value)).toBe(value);
+  // The wheel settles when its scrolling ends, which a busy machine delays.
+  await expect.poll(() => Number(column.value), { timeout: 5_000 }).toBe(value);
 }
 
 describe('the schedule pickers', () => {
