@@ -10,7 +10,12 @@ import { OverlayController } from '../../kit/overlays/overlay_controller';
 import { ProviderContainer } from '../../kit/providers/provider_container';
 import { setUpKitTests } from '../../kit/widgets/kit_testing';
 import type { CorvelUi } from './corvel_controller';
-import { type CorvelCard, type CorvelView, emptyCorvelView } from './corvel_types';
+import {
+  type CorvelCard,
+  type CorvelRoutine,
+  type CorvelView,
+  emptyCorvelView,
+} from './corvel_types';
 
 /** The team as the pages see it; each operation waits until the test answers it. */
 class FakeCorvel extends StateNotifier<CorvelUi> {
@@ -28,11 +33,11 @@ class FakeCorvel extends StateNotifier<CorvelUi> {
   get view(): CorvelView {
     return this.state.view;
   }
-  show(view: Partial<CorvelView>) {
+  show(view: Partial<CorvelView>, busy = false) {
     const whole = { ...this.state.view, ...view };
     this.state = {
       view: whole,
-      busy: false,
+      busy,
       live: null,
       cards: whole.cards,
       selected: whole.selected,
@@ -62,6 +67,11 @@ class FakeCorvel extends StateNotifier<CorvelUi> {
   forgetRule = (id: string, rule: string) => this.#record('forgetRule', id, rule);
   browserFor = (id: string, on: boolean) => this.#record('browserFor', id, on);
   revokeFor = (id: string, to: string) => this.#record('revokeFor', id, to);
+  routine = (id: string, command: string) => this.#record('routine', id, command);
+  retime = (id: string, name: string, phrase: string, what: string) =>
+    this.#record('retime', id, name, phrase, what);
+  addRoutine = (id: string, name: string, phrase: string, what: string) =>
+    this.#record('addRoutine', id, name, phrase, what);
   dismiss = (id: string) => this.#record('dismiss', id);
   ask = (text: string) => this.#record('ask', text);
   halt = () => {};
@@ -230,5 +240,146 @@ describe('the colleague settings', () => {
     await expect.element(button('Ver navegador')).toBeVisible();
     await page.getByRole('switch', { name: 'Navegador' }).click();
     expect(corvel.calls.at(-1)).toBe('browserFor ["ana",false]');
+  });
+});
+
+function routine(id: string, over: Partial<CorvelRoutine>): CorvelRoutine {
+  return {
+    id,
+    teammateId: 'ana',
+    name: id,
+    schedule: 'todo dia às 7',
+    paused: false,
+    watch: false,
+    instruction: 'Resuma a caixa',
+    nextAt: 0,
+    sentence: '',
+    ...over,
+  };
+}
+
+describe('the routines of a colleague', () => {
+  const rows = () => page.getByTestId('corvel-set-routine-row');
+  const section = () => page.getByTestId('corvel-set-routines');
+
+  it('creates one by the form and refuses a duplicate name on the page', async () => {
+    corvel.show({ cards: [room, chief, ana], selected: 'ana', routines: [] });
+    await openSettings();
+    await expect.element(section().getByText('Nenhuma rotina ainda.')).toBeVisible();
+    await page.getByTestId('corvel-set-routine-new').click();
+    await expect.element(page.getByTestId('corvel-set-routine-form-new')).toBeVisible();
+    expect(section().getByText('Nenhuma rotina ainda.').query()).toBeNull();
+    await page.getByTestId('corvel-set-routine-name').fill('Resumo');
+    await section().getByRole('button', { name: 'Várias vezes ao dia' }).click();
+    await page.getByTestId('corvel-set-routine-minutes').selectOptions('1 hora');
+    await page.getByTestId('corvel-set-routine-what').fill('Resuma o que chegou');
+    await page.getByRole('switch', { name: 'Só ficar de olho' }).click();
+    await page.getByTestId('corvel-set-routine-save').click();
+    expect(corvel.calls.at(-1)).toBe(
+      'addRoutine ["ana","Resumo","a cada 60 minutos, fica de olho","Resuma o que chegou"]',
+    );
+    const made = 'Rotina Resumo com Ana. Ela roda só enquanto o Nimbo estiver aberto.';
+    corvel.reply({
+      ok: true,
+      message: made,
+      routines: [routine('r1', { name: 'Resumo', schedule: 'a cada 60 minutos' })],
+    });
+    await expect.element(page.getByTestId('corvel-set-routines-result')).toHaveTextContent(made);
+    expect(page.getByTestId('corvel-set-routine-form-new').query()).toBeNull();
+
+    await page.getByTestId('corvel-set-routine-new').click();
+    await page.getByTestId('corvel-set-routine-name').fill('  RESUMO ');
+    await page.getByTestId('corvel-set-routine-what').fill('outra');
+    const before = corvel.calls.length;
+    await page.getByTestId('corvel-set-routine-save').click();
+    await expect
+      .element(page.getByTestId('corvel-set-routines-result'))
+      .toHaveTextContent('Este colega já tem uma rotina com esse nome.');
+    expect(corvel.calls).toHaveLength(before);
+    await expect.element(page.getByTestId('corvel-set-routine-form-new')).toBeVisible();
+  });
+
+  it('reads schedules, pauses and next runs, and sends a daily one back in words', async () => {
+    corvel.show({
+      cards: [room, chief, ana],
+      selected: 'ana',
+      routines: [
+        routine('noventa', { schedule: 'a cada 90 minutos' }),
+        routine('sete', { nextAt: 1 }),
+        routine('parada', { paused: true, nextAt: 1 }),
+        routine('outra', { teammateId: 'chefe' }),
+      ],
+    });
+    await openSettings();
+    expect(rows().elements()).toHaveLength(3);
+    await expect.element(rows().nth(0)).toHaveTextContent('A cada 1 hora e 30 minutos');
+    await expect
+      .element(rows().nth(1))
+      .toHaveTextContent('Próxima vez: no próximo minuto com o Nimbo aberto.');
+    await expect.element(rows().nth(1)).toHaveTextContent('Todo dia às 07:00');
+    await expect.element(rows().nth(2)).toHaveTextContent('Em pausa.');
+    expect(rows().nth(2).element().textContent).not.toContain('Próxima vez');
+    await expect
+      .element(page.getByRole('switch', { name: 'Rotina parada ativa' }))
+      .not.toBeChecked();
+
+    await rows().nth(0).getByRole('button', { name: 'Editar' }).click();
+    const minutes = page.getByTestId('corvel-set-routine-minutes').element() as HTMLSelectElement;
+    const labels = [...minutes.options].map((option) => option.text);
+    expect(labels.slice(labels.indexOf('1 hora'), labels.indexOf('1 hora') + 3)).toEqual([
+      '1 hora',
+      '1 hora e 30 minutos',
+      '2 horas',
+    ]);
+    await section().getByRole('button', { name: 'Cancelar' }).click();
+
+    await rows().nth(1).getByRole('button', { name: 'Editar' }).click();
+    await expect.element(page.getByTestId('corvel-set-routine-hour')).toHaveValue('7');
+    await page.getByTestId('corvel-set-routine-save').click();
+    expect(corvel.calls.at(-1)).toBe('retime ["sete","sete","todo dia às 7","Resuma a caixa"]');
+  });
+
+  it('locks the watch switch on when the instruction asks to watch', async () => {
+    corvel.show({ cards: [room, chief, ana], selected: 'ana', routines: [] });
+    await openSettings();
+    await page.getByTestId('corvel-set-routine-new').click();
+    await page.getByTestId('corvel-set-routine-name').fill('Caixa');
+    await page.getByTestId('corvel-set-routine-what').fill('Só olhe a caixa');
+    const watch = page.getByRole('switch', { name: 'Só ficar de olho' });
+    await expect.element(watch).toBeChecked();
+    await expect.element(watch).toBeDisabled();
+    await page.getByTestId('corvel-set-routine-save').click();
+    expect(corvel.calls.at(-1)).toBe(
+      'addRoutine ["ana","Caixa","todo dia às 9","Só olhe a caixa"]',
+    );
+  });
+
+  it('arms one delete at a time and reads "Rodando…" on every row during a run', async () => {
+    corvel.show({
+      cards: [room, chief, ana],
+      selected: 'ana',
+      routines: [routine('a', { name: 'Abertura' }), routine('b', { name: 'Boletos' })],
+    });
+    await openSettings();
+    await rows().nth(0).getByRole('button', { name: 'Apagar' }).click();
+    await rows().nth(1).getByRole('button', { name: 'Apagar' }).click();
+    await expect.element(rows().nth(1).getByRole('button', { name: 'Apagar mesmo' })).toBeVisible();
+    expect(rows().nth(0).getByRole('button', { name: 'Apagar mesmo' }).query()).toBeNull();
+    await expect
+      .element(page.getByText('Toque de novo para apagar a rotina Boletos.'))
+      .toBeVisible();
+    expect(corvel.calls.filter((call) => call.startsWith('routine'))).toEqual([]);
+
+    await rows().nth(0).getByRole('button', { name: 'Rodar agora' }).click();
+    expect(corvel.calls.at(-1)).toBe('routine ["a","run"]');
+    corvel.show({}, true);
+    await expect.element(rows().nth(0)).toHaveTextContent('Rodando…');
+    await expect.element(rows().nth(1)).toHaveTextContent('Rodando…');
+    await expect.element(rows().nth(1).getByRole('button', { name: 'Editar' })).toBeDisabled();
+    corvel.show({}, false);
+    corvel.reply({});
+    await expect
+      .element(page.getByTestId('corvel-set-routines-result'))
+      .toHaveTextContent('Rotina Abertura rodou. O resultado está na conversa.');
   });
 });

@@ -15,6 +15,7 @@ import { SecondaryPage } from '../../kit/widgets/secondary_page';
 import { platformHaptics } from '../../platform/haptics';
 import { type CorvelController, corvelProvider } from './corvel_controller';
 import { skillsLine } from './corvel_page_rules';
+import { RoutineSection } from './corvel_routine_section';
 import type { CorvelCard, CorvelView } from './corvel_types';
 
 export const goneMateText = 'Este colega não está mais na equipe.';
@@ -170,7 +171,8 @@ export function CorvelSettingsPage({
   readonly onWatch: (card: CorvelCard) => Promise<void>;
 }) {
   const controller = useAtomValue(corvelProvider);
-  const view = useNotifier(corvelProvider).view;
+  const ui = useNotifier(corvelProvider);
+  const view = ui.view;
   const page = usePage();
   const overlays = useOverlays();
   const [name, setName] = useState('');
@@ -437,6 +439,30 @@ export function CorvelSettingsPage({
             label="Adicionar regra"
             onPressed={when(() => void addRule())}
             testId="corvel-set-rule-add"
+          />
+        </Section>
+
+        <Section
+          title="Quando trabalhar"
+          subtitle="Rotinas que ele faz sem você pedir, na hora marcada. Aqui os colegas só trabalham com o Nimbo aberto. No Mac, podem seguir com a tampa fechada."
+          result={results.routines}
+          testId="corvel-set-routines"
+        >
+          <RoutineSection
+            teammateId={teammateId}
+            routines={view.routines}
+            teamBusy={ui.busy}
+            running={busy === 'routines'}
+            pageBusy={!idle}
+            run={(operation, done) => run('routines', operation, done)}
+            refuse={(text) =>
+              setResults((old) => ({
+                ...old,
+                routines: text === null ? undefined : { ok: false, text },
+              }))
+            }
+            current={() => controller.state.view}
+            SwitchRow={SwitchRow}
           />
         </Section>
 
