@@ -107,15 +107,30 @@ export async function setBrowserTextSize(context: BrowserContext, page: Page, px
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
 }
 
-/** Signs Ana in from the login screen, through the service's page; the page must show it. */
-export async function signInFromLogin(page: Page) {
+/** Signs a seeded person (Ana unless told) in from the login screen, through the service's page. */
+export async function signInFromLogin(page: Page, person: RegExp = /Ana Souza/) {
   const popupOpened = page.waitForEvent('popup');
   await page.getByTestId('login-sign-in').click();
   const popup = await popupOpened;
   const closed = popup.waitForEvent('close');
-  await popup.getByRole('button', { name: /Ana Souza/ }).click();
+  await popup.getByRole('button', { name: person }).click();
   await closed;
   await expect(page.getByTestId('nimbo-shell')).toBeVisible({ timeout: 15_000 });
+}
+
+/**
+ * Signs Carla in on a fresh page and opens one of her colleagues' conversations the way a shared
+ * text does: the draft's sheet, the colleague chosen, "Abrir rascunho".
+ */
+export async function openColleagueFromDraft(page: Page, colleague: string, draft: string) {
+  await page.goto('/?draftFake=1');
+  await signInFromLogin(page, /Carla Dias/);
+  await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 15_000 });
+  await page.evaluate((text) => window.__nimboDraftFake?.share(text), draft);
+  const sheet = page.getByTestId('draft-destination');
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('combobox', { name: 'Escolha o Nimbo' }).selectOption({ label: colleague });
+  await sheet.getByRole('button', { name: 'Abrir rascunho' }).click();
 }
 
 export interface ScreenVariant {

@@ -4,6 +4,7 @@ import {
   applyScreenVariant,
   expectNoAxeViolations,
   motionEnded,
+  openColleagueFromDraft,
   screens,
   screenVariants,
   useScreenVariant,
@@ -68,22 +69,7 @@ async function openConversation(page: Page) {
     text: 'Entre no portal do fornecedor pelo meu computador.',
     signIn: { place: 'vm', site: 'portal.fornecedores.com.br' },
   });
-  await page.goto('/?draftFake=1');
-  const popupOpened = page.waitForEvent('popup');
-  await page.getByTestId('login-sign-in').click();
-  const popup = await popupOpened;
-  const closed = popup.waitForEvent('close');
-  await popup.getByRole('button', { name: /Carla Dias/ }).click();
-  await closed;
-  await expect(page.getByTestId('nimbo-shell')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 15_000 });
-  await page.evaluate(() => window.__nimboDraftFake?.share('Oi!'));
-  const sheet = page.getByTestId('draft-destination');
-  await expect(sheet).toBeVisible();
-  await sheet
-    .getByRole('combobox', { name: 'Escolha o Nimbo' })
-    .selectOption({ label: colleagueName });
-  await sheet.getByRole('button', { name: 'Abrir rascunho' }).click();
+  await openColleagueFromDraft(page, colleagueName, 'Oi!');
   const runtime = page.getByTestId('nimbo-runtime-page');
   await expect(runtime.getByTestId('runtime-conversation')).toBeVisible({ timeout: 15_000 });
   return runtime;

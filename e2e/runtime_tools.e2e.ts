@@ -3,6 +3,7 @@ import {
   applyScreenVariant,
   expectNoAxeViolations,
   motionEnded,
+  openColleagueFromDraft,
   screens,
   screenVariants,
   useScreenVariant,
@@ -40,22 +41,7 @@ async function openHelena(page: Page) {
     .route(/^https:\/\/auth\.conectores\.quarn\.com\//, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>Autorizar</title><p>Autorizar</p>' }),
     );
-  await page.goto('/?draftFake=1');
-  const popupOpened = page.waitForEvent('popup');
-  await page.getByTestId('login-sign-in').click();
-  const popup = await popupOpened;
-  const closed = popup.waitForEvent('close');
-  await popup.getByRole('button', { name: /Carla Dias/ }).click();
-  await closed;
-  await expect(page.getByTestId('nimbo-shell')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 15_000 });
-  await page.evaluate(() => window.__nimboDraftFake?.share('Olá'));
-  const sheet = page.getByTestId('draft-destination');
-  await expect(sheet).toBeVisible();
-  await sheet
-    .getByRole('combobox', { name: 'Escolha o Nimbo' })
-    .selectOption({ label: colleagueName });
-  await sheet.getByRole('button', { name: 'Abrir rascunho' }).click();
+  await openColleagueFromDraft(page, colleagueName, 'Olá');
   const runtime = page.getByTestId('nimbo-runtime-page');
   await expect(runtime.getByTestId('runtime-ready')).toBeVisible({ timeout: 15_000 });
   await motionEnded(page);
