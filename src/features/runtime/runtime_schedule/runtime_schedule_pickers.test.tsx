@@ -104,13 +104,15 @@ describe('the schedule pickers', () => {
       .click();
     const time = page.getByTestId('runtime-time-picker');
     await expect.element(time.getByText('Escolha o horário')).toBeVisible();
-    await turn(0, 0);
-    await turn(1, 0);
+    // The last minute of the day: later than the earliest moment offered at any hour of the run
+    // (earlier hours of today are not offered).
+    await turn(0, 23);
+    await turn(1, 59);
     await time.getByRole('button', { name: 'OK' }).click();
     const moment = await picked;
     const first = new Date(now.getTime() + 60_000);
     expect(moment).toEqual(
-      new Date(first.getFullYear(), first.getMonth(), first.getDate(), 0, 0, 0, 0),
+      new Date(first.getFullYear(), first.getMonth(), first.getDate(), 23, 59, 0, 0),
     );
   });
 });
