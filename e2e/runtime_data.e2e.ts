@@ -185,7 +185,14 @@ test.describe("a colleague's results", () => {
     await dialog.getByRole('button', { name: 'Publicar link' }).click();
     const link = dialog.getByTestId('runtime-share-link');
     await expect(link).toHaveText(/^https:\/\/[^/]+\/nimbo\/dashboards\/[A-Za-z0-9_-]{16}$/);
-    // The snack bar of the earlier copy goes first: a fading one is no look of the dialog.
+    // Snack bars go first: one fading out under axe is no look of the dialog.
+    await page.evaluate(() =>
+      Promise.all(
+        [...document.querySelectorAll('ion-toast')].map((toast) =>
+          (toast as unknown as { dismiss(): Promise<boolean> }).dismiss(),
+        ),
+      ),
+    );
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
     await look(page, '5_share', 'share dialog');
     await dialog.getByRole('button', { name: 'Copiar link' }).click();

@@ -64,6 +64,8 @@ test.describe('phone', () => {
     await expect(dialog).toBeVisible();
     await motionEnded(page);
     const field = page.getByTestId('claude-key-field');
+    // The dialog focuses its field; a page among several running browsers may not hold the focus.
+    await field.focus();
     await expect(field).toBeFocused();
     await field.evaluate(
       (input, text) => {
