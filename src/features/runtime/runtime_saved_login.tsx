@@ -371,10 +371,10 @@ export function RuntimeSavedLoginDialog({
         <p style={{ margin: nimboSpaceCss(0, 0, 8), fontSize: scaledPx(14), lineHeight: 1.45 }}>
           O Nimbo pede sua aprovação antes de usar o login.
         </p>
-        {fields.map((spec) => {
-          const id = `${baseId}-${spec.key}`;
+        {fields.map((entry) => {
+          const id = `${baseId}-${entry.key}`;
           return (
-            <div key={spec.key} style={{ marginTop: NimboSpace[10] }}>
+            <div key={entry.key} style={{ marginTop: NimboSpace[10] }}>
               <label
                 htmlFor={id}
                 style={{
@@ -384,25 +384,25 @@ export function RuntimeSavedLoginDialog({
                   color: nimboColorVars.muted,
                 }}
               >
-                {spec.label}
+                {entry.label}
               </label>
               <input
                 id={id}
-                data-testid={`runtime-saved-login-${spec.key}`}
+                data-testid={`runtime-saved-login-${entry.key}`}
                 // Text fields, the secret ones drawn as dots, so no password manager keeps them.
                 type="text"
-                value={values[spec.key]}
-                maxLength={spec.maxLength}
+                value={values[entry.key]}
+                maxLength={entry.maxLength}
                 disabled={busy}
                 autoComplete="off"
                 autoCorrect="off"
                 autoCapitalize="none"
-                spellCheck={!spec.obscured}
+                spellCheck={!entry.obscured}
                 data-1p-ignore="true"
                 data-lpignore="true"
                 onChange={(event) => {
                   const value = event.target.value;
-                  setValues((now) => ({ ...now, [spec.key]: value }));
+                  setValues((now) => ({ ...now, [entry.key]: value }));
                 }}
                 style={{
                   boxSizing: 'border-box',
@@ -416,7 +416,7 @@ export function RuntimeSavedLoginDialog({
                   fontSize: scaledPx(16),
                   padding: nimboSpaceCss(10, 12),
                   opacity: busy ? 0.6 : 1,
-                  ...(spec.obscured ? { WebkitTextSecurity: 'disc' } : {}),
+                  ...(entry.obscured ? { WebkitTextSecurity: 'disc' } : {}),
                 }}
               />
             </div>
