@@ -5,6 +5,7 @@ import {
   motionEnded,
   screens,
   screenVariants,
+  signInFromLogin,
   useScreenVariant,
 } from './journey_support';
 import { expect, test } from './service_fixture';
@@ -56,13 +57,7 @@ async function acked(page: Page) {
 
 async function signInCarla(page: Page) {
   await page.goto('/');
-  const popupOpened = page.waitForEvent('popup');
-  await page.getByTestId('login-sign-in').click();
-  const popup = await popupOpened;
-  const closed = popup.waitForEvent('close');
-  await popup.getByRole('button', { name: /Carla Dias/ }).click();
-  await closed;
-  await expect(page.getByTestId('nimbo-shell')).toBeVisible({ timeout: 15_000 });
+  await signInFromLogin(page, /Carla Dias/);
   await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 15_000 });
 }
 
