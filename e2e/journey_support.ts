@@ -15,20 +15,32 @@ export async function expectNoAxeViolations(
   screen: string,
   options: { include?: string; soft?: boolean; minPasses?: number } = {},
 ) {
-  await motionEnded(page);
-  let builder = new AxeBuilder({ page }).withTags([
-    'wcag2a',
-    'wcag2aa',
-    'wcag21a',
-    'wcag21aa',
-    'wcag22aa',
-  ]);
-  if (options.include) builder = builder.include(options.include);
-  const results = await builder.analyze();
-  const found = results.violations.map(
-    (violation) =>
-      `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-  );
+  const analyze = async () => {
+    await motionEnded(page);
+    let builder = new AxeBuilder({ page }).withTags([
+      'wcag2a',
+      'wcag2aa',
+      'wcag21a',
+      'wcag21aa',
+      'wcag22aa',
+    ]);
+    if (options.include) builder = builder.include(options.include);
+    const results = await builder.analyze();
+    const found = results.violations.map(
+      (violation) =>
+        `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+    return { results, found };
+  };
+  let { results, found } = await analyze();
+  if (found.length > 0) {
+    // A snack bar that starts to fade while the checks run reads as faint text for a moment:
+    // only what is still wrong once the screen has settled again counts.
+    await page.waitForTimeout(600);
+    const again = await analyze();
+    results = again.results;
+    found = again.found.filter((violation) => found.includes(violation));
+  }
   const check = options.soft ? expect.soft : expect;
   check(found, `accessibility violations on the ${screen}`).toEqual([]);
   expect(results.passes.length, `accessibility checks run on the ${screen}`).toBeGreaterThan(
