@@ -47,7 +47,15 @@ for (const project of ['unit', 'browser']) {
   const report = readJson(output);
   if (report) {
     const failed = report.numFailedTests + (ok || report.numFailedTests ? 0 : 1);
-    results.push({ label: `${project} tests`, passed: report.numPassedTests, failed });
+    const failures = (report.testResults ?? []).flatMap((file) =>
+      (file.assertionResults ?? [])
+        .filter((test) => test.status === 'failed')
+        .map((test) => {
+          const reason = String(test.failureMessages?.[0] ?? '').split('\n')[0];
+          return `${file.name.replace(`${process.cwd()}/`, '')} › ${test.fullName}: ${reason}`;
+        }),
+    );
+    results.push({ label: `${project} tests`, passed: report.numPassedTests, failed, failures });
   } else {
     check(`${project} tests`, false);
   }
@@ -61,16 +69,35 @@ const e2eOk = run('end-to-end tests', bin('playwright'), ['test', '--reporter=li
 const e2e = existsSync(e2eOutput) ? readJson(e2eOutput) : null;
 if (e2e?.stats) {
   const failed = e2e.stats.unexpected + (e2eOk || e2e.stats.unexpected ? 0 : 1);
-  results.push({ label: 'end-to-end tests', passed: e2e.stats.expected + e2e.stats.flaky, failed });
+  const failures = [];
+  const walk = (suite, titles) => {
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status === 'unexpected') {
+          failures.push(`${spec.file} › ${[...titles, spec.title].join(' › ')}`);
+        }
+      }
+    }
+    for (const child of suite.suites ?? []) walk(child, [...titles, child.title]);
+  };
+  for (const suite of e2e.suites ?? []) walk(suite, []);
+  results.push({
+    label: 'end-to-end tests',
+    passed: e2e.stats.expected + e2e.stats.flaky,
+    failed,
+    failures,
+  });
 } else {
   check('end-to-end tests', false);
 }
 
 console.log('');
-for (const { label, passed, failed } of results) {
+for (const { label, passed, failed, failures = [] } of results) {
   console.log(
     `  ${label}: ${passed} passed, ${failed} failed in ${seconds.get(label).toFixed(1)} s`,
   );
+  // The names of what failed stay next to the totals, where a shortened log still shows them.
+  for (const failure of failures) console.log(`    ✗ ${failure.slice(0, 300)}`);
 }
 const passed = results.reduce((sum, r) => sum + r.passed, 0);
 const failed = results.reduce((sum, r) => sum + r.failed, 0);
