@@ -1,6 +1,8 @@
 // A result card's rows page in Chromium, built as for production: 100 rows of 30 columns of
 // 200-character cells, against a bare HTML table of the same text. Targets: first paint within
 // twice the bare table's, and no main-thread task over 50 ms while scrolling sideways and down.
+// The page lays its table out whole once, then draws only the rows and columns near the screen,
+// so scrolling draws a few cells at a time; the bare table is drawn and painted whole.
 
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -2,6 +2,10 @@
 // for production, against a bare controlled text field: the composer with its "@" mentions strip
 // in a 30-member team room, and with its "/" skills strip in a direct conversation. Targets: each
 // within 1.5 times the bare field and under 16 ms of work a keystroke.
+//
+// The page is served cross-origin isolated, so the browser's clock steps by microseconds rather
+// than by 0.1 ms (a keystroke here takes under a millisecond); the scenarios are measured in
+// turns, bare field first in each, so that a busy moment of the machine weighs on all of them.
 
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +15,7 @@ import { launchBenchChromium, serveBenchPage, verdict } from './page_bench_suppo
 const here = fileURLToPath(new URL('.', import.meta.url));
 const pageRoot = resolve(here, 'runtime_typing');
 const keystrokes = Number(process.env.BENCH_KEYSTROKES ?? 200);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 /** The first keystrokes run on code the JIT has not warmed yet. */
 const warm = 20;
 const keystrokeTargetMs = 16;
@@ -39,8 +44,22 @@ async function measure(browser: Browser, url: string, scenario: Scenario) {
     isMobile: true,
     hasTouch: true,
   });
+  // Cross-origin isolated: performance.now() in steps of microseconds.
+  await context.route('**/*', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({
+      response,
+      headers: {
+        ...response.headers(),
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
+      },
+    });
+  });
   const page = await context.newPage();
   await page.goto(url);
+  if (!(await page.evaluate(() => crossOriginIsolated)))
+    throw new Error('Not cross-origin isolated');
   await page.waitForFunction(() => '__benchReady' in window);
   await page.evaluate(
     (name) => (window as unknown as { __bench: Bench }).__bench.mount(name),
@@ -54,12 +73,19 @@ async function measure(browser: Browser, url: string, scenario: Scenario) {
     (window as unknown as { __bench: Bench }).__bench.mentionsShown(),
   )) as boolean;
   await context.close();
-  const steady = times.slice(warm).sort((a, b) => a - b);
+  return { steady: times.slice(warm), worst: Math.max(...times), strip };
+}
+
+type Measured = Awaited<ReturnType<typeof measure>>;
+
+/** The figures of one scenario over every turn. */
+function figures(runs: readonly Measured[]) {
+  const steady = runs.flatMap((run) => run.steady).sort((a, b) => a - b);
   return {
     median: steady[Math.floor(steady.length / 2)] ?? 0,
     p95: steady[Math.floor(steady.length * 0.95)] ?? 0,
-    worst: Math.max(...times),
-    strip,
+    worst: Math.max(...runs.map((run) => run.worst)),
+    strip: runs.every((run) => run.strip),
   };
 }
 
@@ -71,17 +97,23 @@ const browser = await launchBenchChromium();
 
 try {
   await measure(browser, url, 'bare');
-  const bare = await measure(browser, url, 'bare');
+  const runs: Record<Scenario, Measured[]> = { bare: [], composer: [], room: [], direct: [] };
+  for (let round = 0; round < rounds; round++) {
+    for (const scenario of ['bare', 'composer', 'room', 'direct'] as const) {
+      runs[scenario].push(await measure(browser, url, scenario));
+    }
+  }
+  const bare = figures(runs.bare);
   console.log(
-    `runtime typing bench (${keystrokes} keystrokes into an 8,000-character draft, past the first ${warm})`,
+    `runtime typing bench (${rounds} turns of ${keystrokes} keystrokes into an 8,000-character draft, past the first ${warm} of each)`,
   );
   console.log(`bare controlled field: median ${ms(bare.median)}, p95 ${ms(bare.p95)}`);
-  const alone = await measure(browser, url, 'composer');
+  const alone = figures(runs.composer);
   console.log(
     `the composer alone, no strip: median ${ms(alone.median)}, p95 ${ms(alone.p95)}; ${(alone.median / Math.max(0.01, bare.median)).toFixed(2)}× the bare field`,
   );
   for (const scenario of ['room', 'direct'] as const) {
-    const result = await measure(browser, url, scenario);
+    const result = figures(runs[scenario]);
     const ratio = result.median / Math.max(0.01, bare.median);
     const label =
       scenario === 'room'

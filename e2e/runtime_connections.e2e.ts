@@ -61,7 +61,10 @@ async function openConnections(page: Page, runtime: Locator) {
   const panel = runtime.getByTestId('runtime-workspace-panel');
   await expect(panel).toBeVisible();
   await motionEnded(page);
-  await panel.getByTestId('runtime-workspace-connections').click();
+  // A Nimbo reaches the account's connections through its tool catalogue.
+  await panel.getByTestId('runtime-workspace-tool-catalog').click();
+  const catalog = page.getByTestId('runtime-tool-catalog-page');
+  await catalog.getByTestId('runtime-catalog-manage-mcp').click();
   const connections = page.getByTestId('runtime-connections-page');
   await expect(connections.getByRole('heading', { name: 'Conexões' })).toBeVisible();
   await expect(connections.getByText('Servidores MCP')).toBeVisible();

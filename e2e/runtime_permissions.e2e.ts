@@ -150,8 +150,10 @@ test.describe("a colleague's permissions and bots", () => {
 
     // Back to Helena: the new Nimbo is listed with its pencil; edited, it is opened again.
     panel = await openEnvironment(page, runtime);
-    await expect(panel.getByTestId('runtime-workspace-current')).toContainText('Íris das Cotações');
-    await panel.getByTestId('runtime-workspace-home').click();
+    await expect(panel.getByTestId(`runtime-workspace-bot-${newId}`)).toContainText(
+      'Íris das Cotações',
+    );
+    await panel.getByTestId(`runtime-workspace-bot-nimbo-${helenaId}`).click();
     panel = await openEnvironment(page, runtime);
     await expect(panel.getByTestId(`runtime-workspace-bot-${newId}`)).toContainText(
       'Íris das Cotações',
@@ -165,7 +167,7 @@ test.describe("a colleague's permissions and bots", () => {
 
     // Deleted behind the one question.
     panel = await openEnvironment(page, runtime);
-    await panel.getByTestId('runtime-workspace-home').click();
+    await panel.getByTestId(`runtime-workspace-bot-nimbo-${helenaId}`).click();
     panel = await openEnvironment(page, runtime);
     await panel.getByTestId(`runtime-workspace-edit-${newId}`).click();
     await editor.getByRole('button', { name: 'Excluir Nimbo' }).click();

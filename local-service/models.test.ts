@@ -171,6 +171,16 @@ describe('the streamed answer', () => {
     });
   });
 
+  it('tells how many scripted answers are still waiting for a request', async () => {
+    const key = await lineKey();
+    const waiting = async () => (await (await call('/__control/models/waiting')).json()) as unknown;
+    await post('/__control/models/stream', { text: 'um', times: 2 });
+    await post('/__control/models/classic', { text: 'dois' });
+    expect(await waiting()).toEqual({ stream: 2, classic: 1, anthropic: 0, connection: 0 });
+    await streamed(key);
+    expect(await waiting()).toEqual({ stream: 1, classic: 1, anthropic: 0, connection: 0 });
+  });
+
   it('takes scripts only from this machine', async () => {
     const remote = { incoming: { socket: { remoteAddress: '192.168.0.9' } } };
     const answer = await call(

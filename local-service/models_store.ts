@@ -87,6 +87,16 @@ export class ModelsStore {
     for (let n = 0; n < times; n++) this.#connections.push(script);
   }
 
+  /** How many scripted answers each line still holds, not yet taken by a request. */
+  waiting(): { stream: number; classic: number; anthropic: number; connection: number } {
+    return {
+      stream: this.#streams.length,
+      classic: this.#classic.length,
+      anthropic: this.#anthropic.length,
+      connection: this.#connections.length,
+    };
+  }
+
   takeStream(): StreamScript {
     return this.#streams.shift() ?? {};
   }

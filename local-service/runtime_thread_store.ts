@@ -23,6 +23,12 @@ export type TeamRoom = {
   busyBotId: string | null;
   messages: SeededMessage[];
   sends: Map<string, SeededMessage[]>;
+  /** The instructions every member shares; absent when the room never had any. */
+  bulletin?: string;
+  /** Who answers by default: {kind} with the chosen `botId` for kind "member". */
+  defaultResponder?: { kind: string; botId?: string };
+  /** A direct room of the person with one Nimbo. */
+  dm?: boolean;
 };
 
 /** How a scripted stop of a helper answers, once each. */
@@ -103,6 +109,13 @@ export class RuntimeThreadStore {
 
   addTeam(userId: string, team: TeamRoom): void {
     this.#teams.set(userId, [...this.teams(userId).filter((room) => room.id !== team.id), team]);
+  }
+
+  removeTeam(userId: string, teamId: string): boolean {
+    const rooms = this.teams(userId);
+    const left = rooms.filter((room) => room.id !== teamId);
+    this.#teams.set(userId, left);
+    return left.length !== rooms.length;
   }
 
   teamOfThread(userId: string, threadId: string): TeamRoom | undefined {

@@ -20,11 +20,14 @@ import { RuntimeComputerStore } from './runtime_computer_store';
 import { RuntimeConnectionsStore } from './runtime_connections_store';
 import { RuntimeCredentialsStore } from './runtime_credentials_store';
 import { RuntimeDataStore } from './runtime_data_store';
+import { RuntimeGroupsStore } from './runtime_groups_store';
 import { RuntimeModelsStore } from './runtime_models_store';
+import { RuntimeSectionsStore } from './runtime_sections_store';
 import { RuntimeSettingsCardsStore } from './runtime_settings_cards_store';
 import { carlaSpaceId, helenaBotId, RuntimeStore, rafaelBotId } from './runtime_store';
 import { RuntimeThreadStore } from './runtime_thread_store';
 import { RuntimeToolsStore } from './runtime_tools_store';
+import { TeamComputersStore } from './team_computers_store';
 import { TelemetryStore } from './telemetry_store';
 import { WorkspaceStore } from './workspace_store';
 
@@ -220,6 +223,12 @@ export class ServiceStore {
   /** Approval modes, computers, model choices and the runtime's own bots. */
   readonly runtimeAccess = new RuntimeAccessStore();
   readonly runtimeSettingsCards = new RuntimeSettingsCardsStore();
+  /** The runtime's sidebar teams of each account and the bots in each. */
+  readonly runtimeSections = new RuntimeSectionsStore();
+  /** The team computers of each account, the teams' export and import log and their scripts. */
+  readonly teamComputers = new TeamComputersStore();
+  /** The numbering of new team rooms and the scripted failure of a save. */
+  readonly runtimeGroups = new RuntimeGroupsStore();
   readonly runtimeConnections = new RuntimeConnectionsStore();
   /** The MCP servers and apps of each Nimbo's Space, and each bot's OpenAPI sources. */
   readonly runtimeTools = new RuntimeToolsStore();
@@ -272,6 +281,9 @@ export class ServiceStore {
     this.liveCalls.reset();
     this.runtimeAccess.reset();
     this.runtimeSettingsCards.reset();
+    this.runtimeSections.reset();
+    this.teamComputers.reset();
+    this.runtimeGroups.reset();
     this.runtimeConnections.reset();
     this.runtimeTools.reset();
     this.runtimeModels.reset();

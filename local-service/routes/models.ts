@@ -154,6 +154,8 @@ export function modelRoutes(
   routes.post('/__control/models/connection', loopbackOnly, (c) =>
     queued(c, connectionScriptOf, (script, times) => models.queueConnection(script, times)),
   );
+  // What is still queued: a test knows whether a request has taken its scripted answer yet.
+  routes.get('/__control/models/waiting', loopbackOnly, (c) => c.json(models.waiting()));
   routes.post('/__control/models/revoke', loopbackOnly, (c) => {
     models.revokeLineKeys();
     return c.json({ ok: true });

@@ -46,6 +46,15 @@ const uploadMimes = new Set([
   'video/mp4',
   'video/quicktime',
 ]);
+/**
+ * What the environment offers, as the runtime's start reply tells it: one function available,
+ * one unavailable with the runtime's reason, and one unavailable without a reason.
+ */
+const environmentCapabilities = {
+  browser: { available: true },
+  voice: { available: false, reason: 'Chamadas de voz ainda não funcionam neste ambiente.' },
+  desktopRecording: { available: false },
+};
 const deleteRefusals: Record<string, string> = {
   run_active: 'Uma execução deste Nimbo ainda está em andamento.',
   runtime_busy: 'O ambiente deste Nimbo está ocupado. Tente de novo em instantes.',
@@ -100,7 +109,7 @@ export function runtimeRoutes(
         ...(ready ? { threadId: env.threadId } : {}),
       },
       historyImportAvailable: script.historyImportAvailable,
-      capabilities: {},
+      capabilities: environmentCapabilities,
     });
   });
 

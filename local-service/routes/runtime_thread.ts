@@ -82,6 +82,9 @@ export function runtimeThreadRoutes(
       threadId: team.threadId,
       memberIds: [...team.memberIds],
       busyBotId: team.busyBotId,
+      ...(team.bulletin !== undefined ? { bulletin: team.bulletin } : {}),
+      ...(team.defaultResponder ? { defaultResponder: { ...team.defaultResponder } } : {}),
+      ...(team.dm !== undefined ? { dm: team.dm } : {}),
       messages: limit > 0 ? team.messages.slice(-limit) : [],
     }));
     c.res = new Response(JSON.stringify(body), {

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { viewerBrowser } from './in_app_browser';
 import type { RuntimeSecretsChannel } from './runtime_secrets_channel';
 import { NativeRuntimeSecretsChannel } from './runtime_secrets_native';
 import { FakeRuntimeSecretsChannel, WebRuntimeSecretsChannel } from './runtime_secrets_web';
@@ -45,17 +46,21 @@ export function platformRuntimeSecrets(fakeSwitch?: FakeSwitch): RuntimeSecretsC
 /** Whether the app seals through its native plugin (not yet: see `platformRuntimeSecrets`). */
 export const sealsNatively = false;
 
+// The provider's viewer is a browser view: the system's on the phone (until the plugin's native
+// half exists), a popup in a browser, or the test builds' overlay (`?viewerFake=1`).
+const viewer = () => viewerBrowser();
+
 function createRuntimeSecrets(fakeSwitch?: FakeSwitch): RuntimeSecretsChannel {
   if (Capacitor.isNativePlatform() && sealsNatively) return new NativeRuntimeSecretsChannel();
-  if (typeof window === 'undefined') return new WebRuntimeSecretsChannel();
+  if (typeof window === 'undefined') return new WebRuntimeSecretsChannel(viewer);
   const build = fakeSwitch ?? browserFakeSwitch(secretsFakeStorageKey, 'VITE_SECRETS_FAKE');
-  if (!wantsFake(build, 'secretsFake')) return new WebRuntimeSecretsChannel();
+  if (!wantsFake(build, 'secretsFake')) return new WebRuntimeSecretsChannel(viewer);
   try {
     window.sessionStorage.setItem(secretsFakeStorageKey, '1');
   } catch {
     // Without storage the fake lasts for this page only.
   }
-  const fake = new FakeRuntimeSecretsChannel();
+  const fake = new FakeRuntimeSecretsChannel(viewer);
   window.__nimboSecretsFake = fake;
   return fake;
 }

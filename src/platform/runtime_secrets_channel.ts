@@ -2,7 +2,8 @@
  * The contract between the app and the phone's credential sealing: the method channel
  * "nimbo/runtime-secrets". "seal" encrypts one credential for the recipient key of this phone's
  * identity, bound to one request by its associated data, and answers the sealed parts as
- * unpadded Base64url. Every implementation (the phone's plugin, the browser's half, the tests'
+ * unpadded Base64url; "openProviderViewer" and "closeProviderViewer" show and close the viewer of
+ * a team computer's provider. Every implementation (the phone's plugin, the browser's half, the tests'
  * fake) answers as described here.
  *
  * The sealing suite is HPKE (RFC 9180) in base mode with DHKEM(P-256, HKDF-SHA256),
@@ -38,6 +39,13 @@ export interface RuntimeSecretsChannel {
    * side answered nothing.
    */
   seal(args: RuntimeSealArguments): Promise<Readonly<Record<string, unknown>> | null>;
+  /**
+   * "openProviderViewer": shows a team computer provider's viewer at the https `url` and
+   * resolves when the viewer has closed; fails when it could not be shown.
+   */
+  openProviderViewer(args: { readonly url: string }): Promise<void>;
+  /** "closeProviderViewer": closes the viewer when one is shown. */
+  closeProviderViewer(): Promise<void>;
 }
 
 /** The channel has no native side on this platform. */

@@ -18,6 +18,12 @@ function plugin(seal: NimboRuntimeSecretsPlugin['seal']) {
         seen.push(options);
         return seal(options);
       },
+      openProviderViewer: async (options: { url: string }) => {
+        seen.push(options);
+      },
+      closeProviderViewer: async () => {
+        seen.push('close');
+      },
     },
   };
 }
@@ -52,6 +58,23 @@ describe('"nimbo/runtime-secrets" over the app plugin', () => {
     await expect(new NativeRuntimeSecretsChannel(failing.plugin).seal(args)).rejects.toBeInstanceOf(
       kind as typeof Error,
     );
+  });
+
+  it("passes the viewer address on and maps the viewer calls' errors the same way", async () => {
+    const answered = plugin(async () => null);
+    const channel = new NativeRuntimeSecretsChannel(answered.plugin);
+    await channel.openProviderViewer({ url: 'https://viewer.test/c/1' });
+    await channel.closeProviderViewer();
+    expect(answered.seen).toEqual([{ url: 'https://viewer.test/c/1' }, 'close']);
+    const missing = {
+      ...answered.plugin,
+      closeProviderViewer: async () => {
+        throw new CapacitorException('no', ExceptionCode.Unimplemented);
+      },
+    };
+    await expect(
+      new NativeRuntimeSecretsChannel(missing).closeProviderViewer(),
+    ).rejects.toBeInstanceOf(RuntimeSecretsMissing);
   });
 });
 

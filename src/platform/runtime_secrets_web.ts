@@ -1,8 +1,10 @@
 import { Aes256Gcm, CipherSuite, DhkemP256HkdfSha256, HkdfSha256 } from '@hpke/core';
 import { decodeBase64, encodeBase64 } from '../base/base64_bytes';
+import type { InAppBrowser } from './in_app_browser';
 import {
   type RuntimeSealArguments,
   type RuntimeSecretsChannel,
+  RuntimeSecretsMissing,
   runtimeSecretInfo,
 } from './runtime_secrets_channel';
 
@@ -40,6 +42,26 @@ export function runtimeSecretSuite(): CipherSuite {
  * native half exists. The value lives only in this call.
  */
 export class WebRuntimeSecretsChannel implements RuntimeSecretsChannel {
+  readonly #viewer: (() => InAppBrowser) | null;
+
+  /**
+   * `viewer`: the browser view a provider's viewer is shown in, read when first needed; without
+   * one (the local stand-in, which only seals) the viewer methods have no implementation.
+   */
+  constructor(viewer: (() => InAppBrowser) | null = null) {
+    this.#viewer = viewer;
+  }
+
+  async openProviderViewer(args: { readonly url: string }): Promise<void> {
+    if (!this.#viewer) throw new RuntimeSecretsMissing('openProviderViewer');
+    await this.#viewer().openUntilClosed(args.url);
+  }
+
+  async closeProviderViewer(): Promise<void> {
+    if (!this.#viewer) throw new RuntimeSecretsMissing('closeProviderViewer');
+    await this.#viewer().close();
+  }
+
   async seal(args: RuntimeSealArguments): Promise<Record<string, string>> {
     const key = base64UrlBytes(args.publicKey);
     if (key === null) throw new TypeError('The recipient key is not Base64url.');
@@ -77,7 +99,24 @@ export class FakeRuntimeSecretsChannel implements RuntimeSecretsChannel {
   failure: unknown = null;
   /** Extra entries added to a real seal's answer. */
   extra: Readonly<Record<string, string>> = {};
-  readonly #real = new WebRuntimeSecretsChannel();
+  readonly #real: WebRuntimeSecretsChannel;
+  /** The viewer addresses asked for, oldest first, and the number of close calls. */
+  readonly viewerOpenings: string[] = [];
+  viewerCloses = 0;
+
+  constructor(viewer: (() => InAppBrowser) | null = null) {
+    this.#real = new WebRuntimeSecretsChannel(viewer);
+  }
+
+  openProviderViewer(args: { readonly url: string }): Promise<void> {
+    this.viewerOpenings.push(args.url);
+    return this.#real.openProviderViewer(args);
+  }
+
+  closeProviderViewer(): Promise<void> {
+    this.viewerCloses += 1;
+    return this.#real.closeProviderViewer();
+  }
 
   async seal(args: RuntimeSealArguments): Promise<Readonly<Record<string, unknown>> | null> {
     this.calls.push({
@@ -96,5 +135,7 @@ export class FakeRuntimeSecretsChannel implements RuntimeSecretsChannel {
     this.answer = undefined;
     this.failure = null;
     this.extra = {};
+    this.viewerOpenings.length = 0;
+    this.viewerCloses = 0;
   }
 }

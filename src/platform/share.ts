@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { NativeShareSheet } from './share_native';
 import { WebShareSheet } from './share_web';
+import type { WrittenFile } from './temporary_files';
 
 /** A rectangle in screen coordinates (CSS pixels of the viewport). */
 export interface ShareOrigin {
@@ -10,8 +11,11 @@ export interface ShareOrigin {
   readonly height: number;
 }
 
-/** How a share sheet ended: something was shared, or the person closed it without choosing. */
-export type ShareOutcome = 'shared' | 'dismissed';
+/**
+ * How a share sheet ended: something was shared, the person closed it without choosing, or the
+ * platform cannot tell (a browser that saves the file instead, a sheet that reports nothing).
+ */
+export type ShareOutcome = 'shared' | 'dismissed' | 'unknown';
 
 /** A file offered to the other apps: its name, its type and its bytes. */
 export interface SharedFile {
@@ -33,6 +37,12 @@ export interface ShareSheet {
    * when the file could not be written or no sheet could be opened.
    */
   shareFile(file: SharedFile): Promise<void>;
+  /**
+   * Offers a file the caller has written (to the temporary folder) as it is, and resolves with
+   * how the sheet ended once it has closed; rejects when no sheet could be opened. The file is
+   * the caller's to delete afterwards.
+   */
+  shareWrittenFile(file: WrittenFile, origin?: ShareOrigin | null): Promise<ShareOutcome>;
 }
 
 let shared: ShareSheet | null = null;

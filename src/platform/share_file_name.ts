@@ -30,10 +30,15 @@ function cutToBytes(text: string, limit: number, fromEnd = false): string {
  * stem, keeping its extension: any of them would make the write fail or leave the folder.
  */
 export function sharedFileName(name: string): string {
+  return safeFileName(name) ?? defaultSharedFileName;
+}
+
+/** `sharedFileName`, or null where it would fall back to its default (nothing usable left). */
+export function safeFileName(name: string): string | null {
   const segment = name.split(/[/\\]/).pop() ?? '';
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is dropped
   const printable = segment.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim();
-  if (printable === '' || printable === '.' || printable === '..') return defaultSharedFileName;
+  if (printable === '' || printable === '.' || printable === '..') return null;
   if (byteLength(printable) <= maxNameBytes) return printable;
   const dot = printable.lastIndexOf('.');
   const extension = dot > 0 ? printable.slice(dot) : '';

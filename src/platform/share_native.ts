@@ -3,6 +3,10 @@ import { Share } from '@capacitor/share';
 import { encodeBase64 } from '../base/base64_bytes';
 import type { SharedFile, ShareOrigin, ShareOutcome, ShareSheet } from './share';
 import { sharedFileName } from './share_file_name';
+import type { WrittenFile } from './temporary_files';
+
+/** The part of `@capacitor/share` the sheet needs; tests pass their own. */
+export type SharePlugin = Pick<typeof Share, 'share'>;
 
 // Both platforms reject with this message when the person closes the sheet.
 function isCancel(error: unknown): boolean {
@@ -14,9 +18,15 @@ function isCancel(error: unknown): boolean {
  * iPad popover itself, so the origin is not passed on.
  */
 export class NativeShareSheet implements ShareSheet {
+  readonly #plugin: SharePlugin;
+
+  constructor(plugin: SharePlugin = Share) {
+    this.#plugin = plugin;
+  }
+
   async share(text: string, _origin?: ShareOrigin | null): Promise<ShareOutcome> {
     try {
-      await Share.share({ text });
+      await this.#plugin.share({ text });
       return 'shared';
     } catch (error) {
       if (isCancel(error)) return 'dismissed';
@@ -33,9 +43,22 @@ export class NativeShareSheet implements ShareSheet {
       data: encodeBase64(file.bytes),
     });
     try {
-      await Share.share({ files: [uri] });
+      await this.#plugin.share({ files: [uri] });
     } catch (error) {
       if (!isCancel(error)) throw error;
+    }
+  }
+
+  // The sheet names the app chosen when it knows one; Android's chooser does not always.
+  async shareWrittenFile(file: WrittenFile, _origin?: ShareOrigin | null): Promise<ShareOutcome> {
+    try {
+      const result = await this.#plugin.share({ files: [file.path] });
+      return typeof result?.activityType === 'string' && result.activityType !== ''
+        ? 'shared'
+        : 'unknown';
+    } catch (error) {
+      if (isCancel(error)) return 'dismissed';
+      throw error;
     }
   }
 }

@@ -1,5 +1,6 @@
 import type { SharedFile, ShareOrigin, ShareOutcome, ShareSheet } from './share';
 import { sharedFileName } from './share_file_name';
+import type { WrittenFile } from './temporary_files';
 
 type WebShare = (data: ShareData) => Promise<void>;
 type WebCanShare = (data: ShareData) => boolean;
@@ -13,6 +14,8 @@ export interface RecordedFileShare {
   readonly size: number;
   /** How it left the page: the web share, or a download where the browser cannot share files. */
   readonly via: 'share' | 'download';
+  /** The temporary file it came from, for a file the caller wrote. */
+  readonly path?: string;
 }
 
 export interface RecordedShare {
@@ -67,6 +70,38 @@ export class WebShareSheet implements ShareSheet {
     if (!share) return 'shared';
     try {
       await share({ text });
+      return 'shared';
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'AbortError') return 'dismissed';
+      throw error;
+    }
+  }
+
+  /**
+   * The web share with the file where the browser takes files; elsewhere the file is saved as a
+   * download and recorded, and the outcome is "unknown".
+   */
+  async shareWrittenFile(file: WrittenFile, _origin?: ShareOrigin | null): Promise<ShareOutcome> {
+    const bytes = await file.bytes();
+    const type = file.mimeType || 'application/octet-stream';
+    const webFile = new File([bytes], file.name, { type });
+    const share = this.#share ? this.#share() : browserShare();
+    const canShare = this.#canShare ? this.#canShare() : browserCanShare();
+    const data: ShareData = { files: [webFile] };
+    const viaShare = share !== null && canShare?.(data) === true;
+    this.#fileCalls.push({
+      name: file.name,
+      mimeType: type,
+      size: bytes.length,
+      via: viaShare ? 'share' : 'download',
+      path: file.path,
+    });
+    if (!viaShare) {
+      this.#download(webFile);
+      return 'unknown';
+    }
+    try {
+      await share(data);
       return 'shared';
     } catch (error) {
       if (error instanceof DOMException && error.name === 'AbortError') return 'dismissed';

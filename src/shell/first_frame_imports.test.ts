@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -103,5 +103,77 @@ describe('what the shell and the day tab load before the first frame', () => {
       expect(existsSync(join(root, file))).toBe(true);
       expect(rootLazyGraph.files).not.toContain(file);
     }
+  });
+});
+
+/** The names a source file imports (not type-only) from `@ionic/react`. */
+function ionicNames(file: string): string[] {
+  const text = readFileSync(join(root, file), 'utf8');
+  return [...text.matchAll(/^\s*import\s*\{([^}]*)\}\s*from\s*'@ionic\/react'/gm)].flatMap(
+    (match) =>
+      (match[1] as string)
+        .split(',')
+        .map((part) => part.trim())
+        .filter((part) => part !== '' && !part.startsWith('type ')),
+  );
+}
+
+function appSources(folder: string): string[] {
+  return readdirSync(join(root, folder), { withFileTypes: true }).flatMap((entry) => {
+    const path = `${folder}/${entry.name}`;
+    if (entry.isDirectory()) return entry.name === 'testing' ? [] : appSources(path);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+describe('the Ionic components of the screens opened later', () => {
+  // `@ionic/react` is one module, in the start-up chunk: a component any screen takes from it
+  // is bundled and defined at start. The app's build answers `@ionic/react` with
+  // `src/kit/ionic/ionic_react.ts`, whose own wrappers load with the screens that use them.
+  const wrappers = new Set(
+    [
+      ...readFileSync(join(root, 'src/kit/ionic/ionic_react.ts'), 'utf8').matchAll(
+        /export \{ (\w+) \}/g,
+      ),
+    ].map((match) => match[1] as string),
+  );
+  const ionicSource = readFileSync(join(root, 'node_modules/@ionic/react/dist/index.js'), 'utf8');
+  const wrappable = new Set(
+    [...ionicSource.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(/gm)].map(
+      (match) => match[1] as string,
+    ),
+  );
+  const atStart = new Set(
+    [...staticGraph(['src/main.tsx', ...firstFrame]).files].flatMap((file) => ionicNames(file)),
+  );
+  const used = new Set(appSources('src').flatMap((file) => ionicNames(file)));
+
+  it('reads the imports of the start and of the whole app', () => {
+    expect(atStart).toContain('IonApp');
+    expect(atStart).toContain('IonContent');
+    expect(used).toContain('IonDatetime');
+    expect(wrappable).toContain('IonDatetime');
+  });
+
+  it('gives every component only later screens show a wrapper of its own', () => {
+    const laterOnly = [...used].filter((name) => wrappable.has(name) && !atStart.has(name));
+    expect(laterOnly).not.toEqual([]);
+    expect(laterOnly.filter((name) => !wrappers.has(name))).toEqual([]);
+  });
+
+  it.each([...wrappers])('the wrapper of %s has the events of the package', (name) => {
+    // The package's own wrapper, e.g. `events: { onIonChange: 'ionChange' }`: ours must match.
+    const eventsOf = (text: string) =>
+      /events:\s*(\{[^}]*\})/
+        .exec(text)?.[1]
+        ?.replace(/\s+|,(?=\s*\})/g, '')
+        .replace(/"/g, "'");
+    const theirs = new RegExp(
+      `^const ${name} = /\\*@__PURE__\\*/ createComponent\\(\\{[\\s\\S]*?\\n\\}\\);`,
+      'm',
+    ).exec(ionicSource)?.[0];
+    const file = `src/kit/ionic/${name.replace(/^Ion/, 'ion').replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)}.ts`;
+    expect(theirs, name).toBeDefined();
+    expect(eventsOf(readFileSync(join(root, file), 'utf8'))).toBe(eventsOf(theirs as string));
   });
 });

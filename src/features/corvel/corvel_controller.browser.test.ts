@@ -90,4 +90,29 @@ describe('the team of the signed-in account in Chromium', () => {
     const names = (await new WebAppFiles({ folder }).list('Corvel')).map((entry) => entry.name);
     expect(names.sort()).toEqual(['u_ana', expect.stringMatching(/^u_ana\.[0-9a-f]{16}$/)]);
   });
+
+  it('answers a request sent right after "Parar" stopped a turn whose model was still silent', async () => {
+    const ana = await controllerOf('u_ana');
+    await ana.select('chefe');
+    await control('models/stream', { text: 'Demorei demais.', delayMs: 20_000 });
+    const slow = ana.ask('Leia todos os meus e-mails antigos');
+    // Stopped once the service holds the request, before any answer byte.
+    await expect
+      .poll(async () => (await control<{ stream: number }>('models/waiting')).stream)
+      .toBe(0);
+    ana.halt();
+    expect((await slow).message).toBe('Turno interrompido.');
+    expect(ana.state.busy).toBe(false);
+    await control('models/stream', { text: 'Pronto, li os novos.' });
+    const started = Date.now();
+    const view = await ana.ask('Então leia só os novos');
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(view.entries.map((entry) => entry.text)).toEqual([
+      'Leia todos os meus e-mails antigos',
+      'Turno interrompido.',
+      'Então leia só os novos',
+      'Pronto, li os novos.',
+    ]);
+    ana.dispose();
+  }, 30_000);
 });

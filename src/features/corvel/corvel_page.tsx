@@ -1,7 +1,6 @@
 import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { useAtomValue, useStore } from 'jotai';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { NimboReplyBody } from '../../content/nimbo_reply';
 import { type NimboSheetAction, showNimboActions } from '../../kit/chat/nimbo_actions';
 import { NimboBubble, NimboChatHeader, NimboComposerNote } from '../../kit/chat/nimbo_chat_kit';
 import { NimboComposer } from '../../kit/chat/nimbo_composer';
@@ -22,6 +21,7 @@ import { type WorkspaceVoice, workspaceVoiceProvider } from '../workspace/index'
 import { CorvelBrowserKeep, CorvelBrowserPage } from './corvel_browser_view';
 import { ComputerSheet } from './corvel_computer_sheet';
 import { type CorvelUi, corvelBrowsersProvider, corvelProvider } from './corvel_controller';
+import { CorvelLiveReply } from './corvel_live_reply';
 import {
   browserDraftsText,
   composerNotes,
@@ -57,6 +57,9 @@ function BackButton() {
   );
 }
 
+/** Entries drawn in the page's first frame, so a long thread shows at once. */
+const firstDrawnEntries = 16;
+
 /** The conversation with the selected colleague, or with the room. */
 export function CorvelPage() {
   const controller = useAtomValue(corvelProvider);
@@ -77,6 +80,12 @@ export function CorvelPage() {
   const talkingRef = useRef(false);
   talkingRef.current = talking;
   const previous = useRef<CorvelUi | null>(null);
+  // The first frame draws the oldest entries only; the rest come right after it is painted.
+  const [drawnAll, setDrawnAll] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setTimeout(() => setDrawnAll(true), 0));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
@@ -289,21 +298,23 @@ export function CorvelPage() {
             {ui.view.selected === 'sala' ? roomQuietText : mateQuietText}
           </p>
         ) : (
-          ui.view.entries.map((entry) => (
-            <CorvelEntryCard
-              key={entry.id}
-              entry={entry}
-              author={author}
-              controller={controller}
-              duration={duration}
-              onDuration={setDuration}
-            />
-          ))
+          (drawnAll ? ui.view.entries : ui.view.entries.slice(0, firstDrawnEntries)).map(
+            (entry) => (
+              <CorvelEntryCard
+                key={entry.id}
+                entry={entry}
+                author={author}
+                controller={controller}
+                duration={duration}
+                onDuration={setDuration}
+              />
+            ),
+          )
         )}
         {live !== null ? (
           <div data-testid="corvel-live" style={{ alignSelf: 'flex-start', margin: '4px 0 12px' }}>
             {live.text !== '' ? (
-              <NimboBubble mine={false} name={author} body={<NimboReplyBody text={live.text} />} />
+              <NimboBubble mine={false} name={author} body={<CorvelLiveReply text={live.text} />} />
             ) : (
               <p
                 aria-live="polite"

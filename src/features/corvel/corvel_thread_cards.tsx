@@ -1,4 +1,4 @@
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, memo, useState } from 'react';
 import { NimboReplyBody } from '../../content/nimbo_reply';
 import { NimboBubble } from '../../kit/chat/nimbo_chat_kit';
 import { nimboMessageTime } from '../../kit/chat/nimbo_chat_words';
@@ -335,8 +335,12 @@ export type CorvelEntryCardProps = {
   readonly onDuration: (span: HoldSpan) => void;
 };
 
-/** One entry of a thread: a request, an answer, or a card that waits for the person. */
-export function CorvelEntryCard({
+/**
+ * One entry of a thread: a request, an answer, or a card that waits for the person. Memoised:
+ * the entries of a view are kept objects, so a running turn's progress, which changes only the
+ * live item, passes the thread's cards by.
+ */
+export const CorvelEntryCard = memo(function CorvelEntryCard({
   entry,
   author,
   controller,
@@ -404,4 +408,4 @@ export function CorvelEntryCard({
       {steps}
     </div>
   );
-}
+});

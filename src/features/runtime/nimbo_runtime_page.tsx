@@ -49,6 +49,7 @@ import {
 } from '../nimbos/index';
 import { captureDictation, workspaceDraftsProvider } from '../workspace/index';
 import { NimboSettingsView } from './nimbo_settings_view';
+import { RuntimeBrowserPage } from './runtime_browser_page';
 import { RuntimeComposerArea } from './runtime_composer_area';
 import {
   currentModelChoice,
@@ -63,12 +64,12 @@ import {
   RuntimeStatusBar,
   RuntimeUnavailableView,
 } from './runtime_frame';
-import { RuntimeBrowserPage, RuntimeWorkspacePanel } from './runtime_later_panels';
 import { RuntimeLivePage } from './runtime_live_page';
 import { RuntimeModelPicker } from './runtime_model_picker';
 import { askHelperTask, type RuntimeMoreKey, runtimeMoreActions } from './runtime_more_sheet';
 import { RuntimePageController, type RuntimePageSnapshot } from './runtime_page_controller';
 import { roomMentionNames } from './runtime_suggestions';
+import { RuntimeWorkspacePanel } from './runtime_workspace_panel';
 import { useSaveReplyDocument } from './use_save_reply_document';
 
 /** A text shared from another app, for the account that was signed in when it was read. */
@@ -618,21 +619,19 @@ function RuntimeReadyLayout({
       />
     );
   } else if (view === 2) {
-    body = (
+    body = client ? (
       <RuntimeWorkspacePanel
-        client={client}
-        bot={state.botEntry}
+        api={client}
+        selected={state.botEntry}
         snapshot={state.snapshot}
-        roomMembers={state.roomMembers}
-        runtimeBotId={`nimbo-${botId}`}
+        roomBotIds={state.roomMembers}
+        ownBotId={`nimbo-${botId}`}
         spaceId={spaceId ?? ''}
         capabilities={runtimeMap(state.ensureReply.capabilities)}
         threadId={state.threadId}
-        onSelect={(target, asGroup, thread) =>
-          controller.select(target, { group: asGroup, ...(thread ? { thread } : {}) })
-        }
+        onSelect={(entry, asGroup) => controller.select(entry, { group: asGroup })}
       />
-    );
+    ) : null;
   } else {
     body = client ? (
       <RuntimeConversationList

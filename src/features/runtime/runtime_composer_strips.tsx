@@ -3,6 +3,7 @@ import type { JsonObject } from '../../core/api/nimbo_api';
 import { NimboChip } from '../../kit/widgets/nimbo_chip';
 import {
   type DraftValue,
+  maxMentionChips,
   mentionOffer,
   type SkillsClient,
   SkillsLoader,
@@ -34,7 +35,17 @@ export interface RuntimeRoomMentionsProps {
   readonly onDraft: (text: string, cursor: number) => void;
 }
 
-/** The team's colleagues offered while an "@" mention is typed in a team room. */
+const hiddenRowStyle = { display: 'none' } as const;
+const noNames: readonly string[] = [];
+
+/**
+ * The team's colleagues offered while an "@" mention is typed in a team room.
+ *
+ * A name being typed often has spaces in it ("@Colega 1 da Equipe"): the strip shows nothing
+ * after each space and offers names again after the next letter. Its chips are therefore kept
+ * once drawn, hidden while they offer nothing, and take the names offered now; they are drawn
+ * again only when the names offered change, not on every keystroke of the mention.
+ */
 export function RuntimeRoomMentions({
   draft,
   field,
@@ -44,40 +55,54 @@ export function RuntimeRoomMentions({
 }: RuntimeRoomMentionsProps) {
   const built = disabled ? null : fieldValue(draft, field);
   const offer = built ? mentionOffer(built, names) : null;
-  // A tap acts on the draft and offer of the last render; the chips themselves are drawn again
-  // only when the names offered change, not on every keystroke of the mention.
+  // A tap acts on the draft and offer of the last render.
   const latest = useRef({ built, offer, draft, onDraft });
   useLayoutEffect(() => {
     latest.current = { built, offer, draft, onDraft };
   });
-  const offered = offer ? JSON.stringify(offer.names) : null;
-  const chips = useMemo(
+  const offered = offer && offer.names.length > 0 ? offer.names : noNames;
+  const tapSlot = useMemo(
     () =>
-      offered === null ? null : (
-        <div data-testid="runtime-mentions" style={rowStyle}>
-          {(JSON.parse(offered) as string[]).map((name, slot) => (
-            <NimboChip
-              // biome-ignore lint/suspicious/noArrayIndexKey: as the query narrows, the chips in place take the new names instead of being built again
-              key={slot}
-              label={`@${name}`}
-              testId="runtime-mention"
-              onTap={() => {
-                const { built, offer, draft, onDraft } = latest.current;
-                if (!built || !offer) return;
-                const now = fieldValue(field.current?.value ?? draft, field);
-                if (now.text !== built.text || now.start !== built.start || now.end !== built.end) {
-                  return;
-                }
-                const next = withMention(built.text, offer, name);
-                if (next) onDraft(next.text, next.cursor);
-              }}
-            />
-          ))}
-        </div>
-      ),
-    [offered, field],
+      Array.from({ length: maxMentionChips }, (_, slot) => () => {
+        const { built, offer, draft, onDraft } = latest.current;
+        const name = offer?.names[slot];
+        if (!built || !offer || name === undefined) return;
+        const now = fieldValue(field.current?.value ?? draft, field);
+        if (now.text !== built.text || now.start !== built.start || now.end !== built.end) {
+          return;
+        }
+        const next = withMention(built.text, offer, name);
+        if (next) onDraft(next.text, next.cursor);
+      }),
+    [field],
   );
-  return chips;
+  // The name each chip showed last: a hidden chip keeps it, so hiding it changes nothing else.
+  const kept = useRef<string[]>([]);
+  const key = JSON.stringify(offered);
+  return useMemo(() => {
+    const shown = JSON.parse(key) as string[];
+    const names = kept.current;
+    shown.forEach((name, slot) => {
+      names[slot] = name;
+    });
+    return (
+      <div
+        data-testid={shown.length > 0 ? 'runtime-mentions' : undefined}
+        style={shown.length > 0 ? rowStyle : hiddenRowStyle}
+      >
+        {names.map((name, slot) => (
+          <NimboChip
+            // biome-ignore lint/suspicious/noArrayIndexKey: a slot keeps its chip and takes the name offered there now
+            key={slot}
+            label={`@${name}`}
+            testId={slot < shown.length ? 'runtime-mention' : undefined}
+            hidden={slot >= shown.length}
+            onTap={tapSlot[slot] as () => void}
+          />
+        ))}
+      </div>
+    );
+  }, [key, tapSlot]);
 }
 
 export interface RuntimeComposerSkillsProps {

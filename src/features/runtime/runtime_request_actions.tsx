@@ -14,8 +14,8 @@ import { nimboColorVars } from '../../kit/theme/nimbo_colors';
 import { NimboRadius, NimboSpace, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
 import { nimboTextButtonStyle } from '../../kit/theme/nimbo_theme';
+import { RuntimeBrowserPage } from './runtime_browser_page';
 import { RuntimeDesktopPage } from './runtime_desktop_page';
-import { RuntimeBrowserPage } from './runtime_later_panels';
 import { openRuntimeSavedLoginDialog } from './runtime_saved_login';
 import { openRuntimeSecretDialog } from './runtime_secret_dialog';
 

@@ -11,7 +11,6 @@ import { OverlayController } from '../../kit/overlays/overlay_controller';
 import { OverlayOutlet, OverlayProvider } from '../../kit/overlays/overlay_host';
 import { forceReducedMotion } from '../../kit/theme/nimbo_appearance';
 import { resetAppearance, setUpKitTests } from '../../kit/widgets/kit_testing';
-import { RuntimeWorkspacePanel } from './runtime_later_panels';
 import {
   openRuntimeSavedLoginDialog,
   RuntimeSavedLogins,
@@ -19,6 +18,7 @@ import {
   savedLoginUses,
   savedLoginUseText,
 } from './runtime_saved_login';
+import { RuntimeWorkspacePanel } from './runtime_workspace_panel';
 
 const bot = '5d0c7a2e-8f3b-4c6d-9e1a-2b3c4d5e6f70';
 const space = 'f3a9c1d2-6b7e-4f80-9a1b-2c3d4e5f6a7b';
@@ -297,16 +297,16 @@ describe('the card in the environment view', () => {
           overlays={overlays}
           root={
             <RuntimeWorkspacePanel
-              client={client}
-              bot={{ id: selected, name: 'Helena', threadId: 'thr_h' }}
+              api={client}
+              selected={{ id: selected, name: 'Helena', threadId: 'thr_h' }}
               snapshot={{
                 bots: [
                   { id: own, name: 'Helena' },
                   { id: 'bot_1', name: 'Íris' },
                 ],
               }}
-              roomMembers={new Set([own])}
-              runtimeBotId={own}
+              roomBotIds={new Set([own])}
+              ownBotId={own}
               spaceId={spaceId}
               capabilities={{}}
               threadId="thr_h"

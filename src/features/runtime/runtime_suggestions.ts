@@ -46,15 +46,26 @@ export function mentionOffer(draft: DraftValue, names: readonly string[]): Menti
   const query = match[1] as string;
   if (/\s$/.test(query)) return null;
   const lower = query.toLowerCase();
-  const seen = new Set<string>();
+  const folded = lowerCased(names);
   const offered: string[] = [];
-  for (const name of names) {
-    if (offered.length === maxMentionChips) break;
-    if (seen.has(name) || !name.toLowerCase().startsWith(lower)) continue;
-    seen.add(name);
+  for (let index = 0; index < names.length && offered.length < maxMentionChips; index++) {
+    const name = names[index] as string;
+    if (!(folded[index] as string).startsWith(lower) || offered.includes(name)) continue;
     offered.push(name);
   }
   return { at: cursor - query.length - 1, cursor, names: offered };
+}
+
+/** The names in lower case, kept per list: the same names are searched on every keystroke. */
+const lowerCaseNames = new WeakMap<readonly string[], readonly string[]>();
+
+function lowerCased(names: readonly string[]): readonly string[] {
+  let folded = lowerCaseNames.get(names);
+  if (!folded) {
+    folded = names.map((name) => name.toLowerCase());
+    lowerCaseNames.set(names, folded);
+  }
+  return folded;
 }
 
 /** The draft with a mention written in, and its cursor; null when it would grow too long. */

@@ -108,6 +108,21 @@ describe('RuntimeEditorScaffold', () => {
     await expect(result).resolves.toBeUndefined();
   });
 
+  it('closes the discard question on back instead of asking it again', async () => {
+    const { result } = await openEditor();
+    await page.getByLabelText('Texto').fill('nova');
+    dispatchBackButton(document);
+    await expect.element(page.getByText('Descartar alterações?')).toBeVisible();
+    dispatchBackButton(document);
+    await expect.element(page.getByText('Descartar alterações?')).not.toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(page.getByText('Descartar alterações?').elements()).toHaveLength(0);
+    expect(editorShown()).toBe(true);
+    dispatchBackButton(document);
+    await page.getByRole('button', { name: 'Descartar' }).click();
+    await expect(result).resolves.toBeUndefined();
+  });
+
   it('stays while saving, whatever asks it to leave', async () => {
     const { result } = await openEditor(true);
     dispatchBackButton(document);

@@ -1,6 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircleOutline, closeOutline, trashOutline } from 'ionicons/icons';
-import { type ComponentType, type FormEvent, type ReactNode, useCallback, useEffect } from 'react';
+import {
+  type ComponentType,
+  type FormEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+} from 'react';
 import { type BackButtonEventDetail, backButtonEvent } from '../../kit/navigation/back_dispatch';
 import { useOptionalOverlays } from '../../kit/overlays/optional_overlays';
 import {
@@ -242,20 +249,30 @@ export function RuntimeEditorScaffold({
   onFormChange,
 }: RuntimeEditorScaffoldProps) {
   const overlays = useOptionalOverlays();
+  // While "Descartar alterações?" is up, a back closes that question, not the editor again.
+  const asking = useRef(false);
   const leave = useCallback(async () => {
-    if (!onClose || busy) return;
+    if (!onClose || busy || asking.current) return;
     if (!dirty) {
       onClose();
       return;
     }
-    if (await runtimeConfirmDiscard(overlays)) onClose();
+    asking.current = true;
+    try {
+      if (await runtimeConfirmDiscard(overlays)) onClose();
+    } finally {
+      asking.current = false;
+    }
   }, [onClose, busy, dirty, overlays]);
 
   useEffect(() => {
     if (!onClose) return;
     const onBack = (event: Event) => {
       const detail = (event as CustomEvent<BackButtonEventDetail>).detail;
-      detail.register(editorBackPriority, () => void leave());
+      detail.register(editorBackPriority, (next) => {
+        if (asking.current) next();
+        else void leave();
+      });
     };
     document.addEventListener(backButtonEvent, onBack);
     return () => document.removeEventListener(backButtonEvent, onBack);

@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
+import { IonApp, IonIcon } from '@ionic/react';
 import { starOutline } from 'ionicons/icons';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { cdp, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { NimboGlyphs } from '../icons/nimbo_glyphs';
 import { forceBrightness, forceReducedMotion, setTextScale } from '../theme/nimbo_appearance';
@@ -221,6 +221,22 @@ describe('NimboListRow', () => {
   });
 });
 
+/** Presses the mouse on the middle of `element` for `holdMs`, then lets it go. */
+async function mouseHold(element: Element, holdMs: number): Promise<void> {
+  // The runner shows the test page in a frame that it may scale down to fit its window.
+  const frame = window.frameElement?.getBoundingClientRect();
+  const scale = frame ? frame.width / window.innerWidth : 1;
+  const rect = element.getBoundingClientRect();
+  const x = (frame?.left ?? 0) + (rect.left + rect.width / 2) * scale;
+  const y = (frame?.top ?? 0) + (rect.top + rect.height / 2) * scale;
+  const press = { x, y, button: 'left', clickCount: 1 } as const;
+  const session = cdp();
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...press });
+  await new Promise((resolve) => setTimeout(resolve, holdMs));
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...press });
+}
+
 describe('NimboChip', () => {
   it('is a 44 px tall button, pressed only when selected', async () => {
     const onTap = vi.fn(() => expect(haptics().calls).toEqual(['selectionClick']));
@@ -240,6 +256,34 @@ describe('NimboChip', () => {
     forceBrightness('light');
     expect(getComputedStyle(screen.getByText('Hoje').element()).fontWeight).toBe('600');
     expect(getComputedStyle(screen.getByText('Amanhã').element()).fontWeight).toBe('400');
+  });
+
+  it('draws its ripple from the first press on, and holds no ripple element before one', async () => {
+    const screen = await render(
+      <IonApp>
+        <NimboChip label="Hoje" onTap={() => {}} />
+      </IonApp>,
+    );
+    const chip = screen.getByRole('button', { name: 'Hoje' }).element();
+    // Ionic starts following presses once the browser is first idle after the app shows.
+    await new Promise((resolve) => requestIdleCallback(() => setTimeout(resolve, 200)));
+    expect(chip.querySelector('ion-ripple-effect')).toBeNull();
+    const wave = () =>
+      chip.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect') ?? null;
+    for (const press of ['first', 'second']) {
+      // A press held for 400 ms: the ripple shows 100 ms into it.
+      const held = mouseHold(screen.getByText('Hoje').element(), 400);
+      await expect.poll(wave, { timeout: 350, interval: 10 }).not.toBeNull();
+      // Styled as Ionic draws it: a growing circle in the accent colour, clipped by the chip.
+      const drawn = getComputedStyle(wave() as Element);
+      expect([press, drawn.position, drawn.animationName]).toEqual([
+        press,
+        'absolute',
+        'rippleAnimation, fadeInAnimation',
+      ]);
+      await held;
+      await expect.poll(wave, { timeout: 1000 }).toBeNull();
+    }
   });
 });
 

@@ -1,17 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { barChartOutline, closeCircleOutline, documentOutline } from 'ionicons/icons';
-import {
-  type CSSProperties,
-  type FormEvent,
-  memo,
-  type PointerEvent,
-  type MouseEvent as ReactMouseEvent,
-  useEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-} from 'react';
+import { type FormEvent, useEffect, useReducer, useRef, useState } from 'react';
 import type { JsonObject, NimboRuntimeApi } from '../../../core/api/nimbo_runtime_api';
 import { NimboGlyphs } from '../../../kit/icons/nimbo_glyphs';
 import { NimboIcon } from '../../../kit/icons/nimbo_icon';
@@ -22,11 +11,10 @@ import { scaledPx } from '../../../kit/theme/nimbo_text_scale';
 import { nimboTextButtonStyle } from '../../../kit/theme/nimbo_theme';
 import { NimboIconAction } from '../../../kit/widgets/nimbo_icon_actions';
 import { NimboEmpty } from '../../../kit/widgets/nimbo_state_views';
-import { useLongPress } from '../../../kit/widgets/use_long_press';
 import { shareFile } from '../../../platform/share';
 import { BoundedChart } from '../runtime_bounded_chart';
 import { BoundedChartView } from '../runtime_bounded_chart_view';
-import { runtimeClip, runtimeCopy, runtimeNotify } from '../runtime_ux';
+import { runtimeClip, runtimeNotify } from '../runtime_ux';
 import { dataPath } from './runtime_data_paths';
 import {
   type DataPage,
@@ -34,8 +22,8 @@ import {
   dataPageSize,
   dataPageStatus,
   readDataPage,
-  runtimeCellText,
 } from './runtime_data_rows';
+import { RuntimeDataTable } from './runtime_data_table';
 import { RuntimePanel } from './runtime_panel';
 
 export type RuntimeDataRowsApi = Pick<
@@ -246,7 +234,7 @@ export function RuntimeDataRowsPage({
                 }
               />
             ) : (
-              <DataTable page={data} />
+              <RuntimeDataTable page={data} />
             )}
           </div>
         );
@@ -384,153 +372,3 @@ function Pager({
     </div>
   );
 }
-
-const headerStyle: CSSProperties = {
-  maxWidth: 220,
-  padding: nimboSpaceCss(8, 10),
-  textAlign: 'start',
-  verticalAlign: 'bottom',
-  fontSize: scaledPx(13),
-  fontWeight: 600,
-  color: nimboColorVars.text,
-  borderBottom: `1px solid ${nimboColorVars.line}`,
-  background: nimboColorVars.raised,
-};
-
-const cellStyle: CSSProperties = {
-  maxWidth: 260,
-  height: 48,
-  padding: nimboSpaceCss(6, 10),
-  verticalAlign: 'top',
-  fontSize: scaledPx(13),
-  lineHeight: 1.4,
-  color: nimboColorVars.text,
-  borderBottom: `1px solid ${nimboColorVars.line}`,
-};
-
-/**
- * A cell's text: as wide as its words up to the column's limit, then wrapped and cut after
- * `lines` lines. Sized by its content, so at large text sizes the table grows sideways (and
- * scrolls) instead of squeezing its columns to a letter each.
- */
-const clampStyle = (lines: number, widest: number): CSSProperties => ({
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: lines,
-  overflow: 'hidden',
-  overflowWrap: 'anywhere',
-  width: 'max-content',
-  maxWidth: widest,
-});
-
-const hiddenText: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-};
-
-/**
- * The page's rows as a table that scrolls sideways. A long press on a column name or a cell
- * copies it; one handler on the table serves every cell, so a page of 3000 cells stays cheap.
- */
-const DataTable = memo(function DataTable({ page }: { readonly page: DataPage }) {
-  const overlays = useOptionalOverlays();
-  const texts = useMemo(
-    () =>
-      page.rows.map((row) => row.map((value) => (value === null ? null : runtimeCellText(value)))),
-    [page],
-  );
-  const pressed = useRef<{ readonly text: string; readonly message: string } | null>(null);
-  const press = useLongPress(() => {
-    const target = pressed.current;
-    if (target) void runtimeCopy(overlays, target.text, target.message);
-  });
-  const find = (event: PointerEvent | ReactMouseEvent) => {
-    const element = (event.target as Element).closest('[data-copy]');
-    if (!(element instanceof HTMLElement)) {
-      pressed.current = null;
-      return;
-    }
-    const { row, column } = element.dataset;
-    if (row === undefined) {
-      pressed.current = {
-        text: page.columns[Number(column)] ?? '',
-        message: 'Nome da coluna copiado.',
-      };
-    } else {
-      const text = texts[Number(row)]?.[Number(column)] ?? null;
-      pressed.current = text === null ? null : { text, message: 'Valor copiado.' };
-    }
-  };
-  return (
-    <section
-      // biome-ignore lint/a11y/noNoninteractiveTabindex: a region that scrolls sideways needs focus to scroll by keyboard
-      tabIndex={0}
-      aria-label="Dados do resultado"
-      data-testid="runtime-data-table"
-      style={{ overflowX: 'auto', maxWidth: '100%', paddingBottom: NimboSpace[16] }}
-    >
-      <table
-        {...press}
-        onPointerDownCapture={find}
-        onContextMenuCapture={find}
-        style={{ borderCollapse: 'collapse', minWidth: '100%' }}
-      >
-        <thead>
-          <tr>
-            {page.columns.map((name, column) => (
-              <th
-                // biome-ignore lint/suspicious/noArrayIndexKey: a column is its position
-                key={column}
-                scope="col"
-                style={headerStyle}
-              >
-                <span
-                  data-copy=""
-                  data-column={column}
-                  aria-description="Toque e segure para copiar"
-                  style={clampStyle(1, 200)}
-                >
-                  {runtimeClip(name, 400)}
-                </span>
-              </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {texts.map((row, rowIndex) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: rows keep the page's order
-            <tr key={rowIndex}>
-              {row.map((text, column) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: a cell is its column
-                <td key={column} style={cellStyle}>
-                  {text === null ? (
-                    <>
-                      <span aria-hidden="true" style={{ color: nimboColorVars.muted }}>
-                        —
-                      </span>
-                      <span style={hiddenText}>vazio</span>
-                    </>
-                  ) : (
-                    <span
-                      data-copy=""
-                      data-row={rowIndex}
-                      data-column={column}
-                      aria-description="Toque e segure para copiar"
-                      style={clampStyle(3, 240)}
-                    >
-                      {runtimeClip(text, 1200)}
-                    </span>
-                  )}
-                </td>
-              ))}
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </section>
-  );
-});
