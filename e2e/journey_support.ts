@@ -182,3 +182,49 @@ export async function applyScreenVariant(
   await page.emulateMedia({ colorScheme: variant.scheme });
   if (variant.textPx !== 16) await setBrowserTextSize(context, page, variant.textPx);
 }
+
+/** A colleague of the on-device team as its team file keeps it. */
+export interface TeamColleague {
+  readonly id: string;
+  readonly name: string;
+  readonly job: string;
+}
+
+/**
+ * Writes the on-device team of `account` (the signed-in person's id, "u_ana" for Ana) into the
+ * private file system before the app starts: the chief and the colleagues given, as the team file
+ * holds them (no operation of the app adds colleagues). It runs on a page of the app's origin
+ * that is not the app, so the app reads the file at its first look at the team.
+ */
+export async function writeTeamFile(
+  page: Page,
+  colleagues: readonly TeamColleague[],
+  account = 'u_ana',
+) {
+  await page.goto('/__control/models/waiting');
+  const team = {
+    seq: 1,
+    selected: 'sala',
+    teammates: [
+      {
+        id: 'chefe',
+        name: 'Chefe de gabinete',
+        job: 'Fecha o dia e distribui o que cada colega entrega.',
+        chief: true,
+      },
+      ...colleagues.map((colleague) => ({ ...colleague, chief: false })),
+    ],
+  };
+  await page.evaluate(
+    async ({ folder, text }) => {
+      let directory = await navigator.storage.getDirectory();
+      for (const name of folder)
+        directory = await directory.getDirectoryHandle(name, { create: true });
+      const file = await directory.getFileHandle('crew.json', { create: true });
+      const writable = await file.createWritable();
+      await writable.write(text);
+      await writable.close();
+    },
+    { folder: ['Corvel', account], text: JSON.stringify(team) },
+  );
+}

@@ -72,7 +72,11 @@ async function scriptPlatform(page: Page) {
           names.push(name);
         }
         for (const file of data.files ?? []) {
-          window.__teamSharedFiles?.push({ name: file.name, text: await file.text(), folder: names });
+          window.__teamSharedFiles?.push({
+            name: file.name,
+            text: await file.text(),
+            folder: names,
+          });
         }
         if (window.__shareMode === 'dismiss') throw new DOMException('closed', 'AbortError');
       },
@@ -172,6 +176,8 @@ for (const variant of screenVariants.filter((each) => each.name.startsWith('phon
       await expect(question).toContainText(
         'Seu provedor pode cobrar enquanto o computador estiver ligado.',
       );
+      await motionEnded(page);
+      await expectNoAxeViolations(page, `start question, ${variant.name}`);
       await question.getByRole('button', { name: 'Iniciar' }).click();
       await expect(toast(page, 'Computador iniciando.')).toHaveCount(1);
       await expect(card.getByTestId('runtime-team-computer-status')).toHaveText(

@@ -225,12 +225,10 @@ export function teamComputerRoutes(store: ServiceStore, issuer: TokenIssuer): Ho
       return errorAnswer(c, 422, 'invalid_package', 'Pacote de equipe inválido.');
     }
     computers.requests.push({ action: 'import', body });
-    const added = body.bots
-      .filter(isPlainObject)
-      .map((bot, index) => ({
-        id: `imported-${computers.imported(userId).length + index + 1}`,
-        name: bot.name,
-      }));
+    const added = body.bots.filter(isPlainObject).map((bot, index) => ({
+      id: `imported-${computers.imported(userId).length + index + 1}`,
+      name: bot.name,
+    }));
     computers.imported(userId).push(...added);
     return c.json({ bots: added });
   });

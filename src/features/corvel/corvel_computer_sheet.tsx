@@ -91,11 +91,16 @@ function ComputerContent() {
     </div>
   ));
   return (
-    <div
+    <section
       data-testid="corvel-computer"
+      aria-labelledby="corvel-computer-title"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by keyboard to scroll it
+      tabIndex={0}
       style={{ padding: '8px 20px 20px', maxHeight: '86vh', overflowY: 'auto' }}
     >
-      <h2 style={{ margin: 0, fontSize: scaledPx(20), fontWeight: 700 }}>Computador</h2>
+      <h2 id="corvel-computer-title" style={{ margin: 0, fontSize: scaledPx(20), fontWeight: 700 }}>
+        Computador
+      </h2>
       {view.note !== '' ? (
         <p
           style={{
@@ -124,7 +129,7 @@ function ComputerContent() {
         empty="Ainda sem registro."
         quiet
       />
-    </div>
+    </section>
   );
 }
 

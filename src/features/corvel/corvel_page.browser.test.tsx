@@ -286,6 +286,37 @@ describe('the conversation page', () => {
     });
     await expect.poll(end).toBeLessThan(2);
   });
+
+  it('draws a long thread whole just after its first frame, and a growing reply block by block', async () => {
+    const entries = Array.from({ length: 80 }, (_, index) =>
+      entry(`e${index}`, index % 2 === 0 ? 'user' : 'note', `Linha ${index}`),
+    );
+    corvel.show({ cards: [room, ana], selected: 'ana', entries });
+    await mount();
+    const thread = page.getByTestId('corvel-thread');
+    await expect.element(thread.getByText('Linha 0', { exact: true })).toBeInTheDocument();
+    await expect.element(thread.getByText('Linha 79', { exact: true })).toBeInTheDocument();
+    expect(thread.getByTestId('corvel-entry').elements()).toHaveLength(80);
+
+    const grow = (text: string) =>
+      corvel.show({ cards: [room, ana], selected: 'ana', entries }, true, { status: '', text });
+    const code = '```ts\nconst a = 1;\n\nconst b = 2;\n```';
+    grow('Primeiro parágrafo.\n\n- um\n- dois\n\n');
+    await expect.element(page.getByTestId('corvel-live').getByRole('list')).toBeInTheDocument();
+    const first = page.getByTestId('corvel-live').getByText('Primeiro parágrafo.').element();
+    grow(`Primeiro parágrafo.\n\n- um\n- dois\n\n${code}\n\nFim da **resposta**`);
+    const live = page.getByTestId('corvel-live');
+    await expect.element(live.getByText('resposta', { exact: true })).toBeInTheDocument();
+    // The fence with its blank line stays one code block; the list keeps both items.
+    expect(live.element().querySelectorAll('pre')).toHaveLength(1);
+    expect(live.element().querySelector('pre')?.textContent).toContain(
+      'const a = 1;\n\nconst b = 2;',
+    );
+    expect(live.getByRole('listitem').elements()).toHaveLength(2);
+    expect(live.element().querySelector('strong')?.textContent).toBe('resposta');
+    // A finished block is not drawn again as the reply grows.
+    expect(live.getByText('Primeiro parágrafo.').element()).toBe(first);
+  });
 });
 
 function hold(id: string, over: Partial<CorvelHold>): CorvelHold {

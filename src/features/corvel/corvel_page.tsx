@@ -74,7 +74,7 @@ export function CorvelPage() {
   const [talking, setTalking] = useState(false);
   const [voiceNote, setVoiceNote] = useState<string | null>(null);
   const [watching, setWatching] = useState(false);
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLElement>(null);
   const mounted = useRef(true);
   const voice = useRef<WorkspaceVoice | null>(null);
   const talkingRef = useRef(false);
@@ -83,8 +83,13 @@ export function CorvelPage() {
   // The first frame draws the oldest entries only; the rest come right after it is painted.
   const [drawnAll, setDrawnAll] = useState(false);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setTimeout(() => setDrawnAll(true), 0));
-    return () => cancelAnimationFrame(frame);
+    const painted = new MessageChannel();
+    painted.port1.onmessage = () => setDrawnAll(true);
+    const frame = requestAnimationFrame(() => painted.port2.postMessage(null));
+    return () => {
+      cancelAnimationFrame(frame);
+      painted.port1.close();
+    };
   }, []);
 
   useEffect(() => {
@@ -240,9 +245,12 @@ export function CorvelPage() {
   } else {
     const job = member.job.trim();
     thread = (
-      <div
+      <section
         ref={scroller}
         data-testid="corvel-thread"
+        aria-label={`Conversa com ${author}`}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by keyboard to scroll it
+        tabIndex={0}
         style={{
           height: '100%',
           overflowY: 'auto',
@@ -325,7 +333,7 @@ export function CorvelPage() {
             )}
           </div>
         ) : null}
-      </div>
+      </section>
     );
   }
 

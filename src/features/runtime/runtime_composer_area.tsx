@@ -79,7 +79,11 @@ export function RuntimeComposerArea({
   const retryAttach = pendingUpload !== null && !uploading;
   // Typing changes only the draft; what shows around the field is kept from the last render
   // while what it depends on stays the same.
-  const note = composerNote(state, { short, asking: controller.asking });
+  // Whether a card waits for the person is read from the messages: once per list, not once per
+  // keystroke of a long conversation.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `asking` is read from `state.messages`
+  const asking = useMemo(() => controller.asking, [controller, state.messages]);
+  const note = composerNote(state, { short, asking });
   const tools = !sending && !stopping && !uploading && !dictating && threadId !== null;
   const attachmentName = attachment && typeof attachment.name === 'string' ? attachment.name : '';
   const send = useCallback(() => void controller.send(), [controller]);

@@ -84,4 +84,31 @@ describe('the mentions strip', () => {
     await expect.poll(chips).toEqual([]);
     expect(written).toEqual([]);
   });
+
+  it('keeps its chips through a space, out of sight and reach, and a kept chip writes the name it shows', async () => {
+    const written: Array<[string, number]> = [];
+    await render(<Harness written={written} />);
+    await page.getByLabelText('Mensagem').click();
+    await userEvent.keyboard('Oi @Ca');
+    await expect.poll(chips).toEqual(['@Carla', '@Caio']);
+    const first = page.getByTestId('runtime-mention').elements()[0];
+    const offered = () => page.getByRole('button', { name: /^@/ }).elements();
+    for (const [typed, shown] of [
+      // The first chip now offers the other name.
+      ['i', ['@Caio']],
+      // Nothing is offered after a space: no chip is seen or reached.
+      [' ', []],
+      // The same chip comes back.
+      ['{Backspace}', ['@Caio']],
+    ] as const) {
+      await userEvent.keyboard(typed);
+      await expect.poll(chips).toEqual(shown);
+      expect(offered().map((chip) => chip.textContent)).toEqual(shown);
+      if (shown.length > 0) expect(offered()[0]).toBe(first);
+    }
+    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+    expect(document.activeElement).toBe(first);
+    await userEvent.keyboard('{Enter}');
+    expect(written).toEqual([['Oi @Caio ', 9]]);
+  });
 });

@@ -261,19 +261,33 @@ describe('NimboChip', () => {
   it('draws its ripple from the first press on, and holds no ripple element before one', async () => {
     const screen = await render(
       <IonApp>
+        <div className="ion-activatable" data-testid="area" style={{ height: 44 }} />
         <NimboChip label="Hoje" onTap={() => {}} />
       </IonApp>,
     );
+    // Ionic follows presses once the browser is first idle after the app shows: a held press
+    // then marks a plain pressable area.
+    const area = screen.getByTestId('area').element();
+    await expect
+      .poll(
+        async () => {
+          const held = mouseHold(area, 250);
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          const marked = area.classList.contains('ion-activated');
+          await held;
+          return marked;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
     const chip = screen.getByRole('button', { name: 'Hoje' }).element();
-    // Ionic starts following presses once the browser is first idle after the app shows.
-    await new Promise((resolve) => requestIdleCallback(() => setTimeout(resolve, 200)));
     expect(chip.querySelector('ion-ripple-effect')).toBeNull();
     const wave = () =>
       chip.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect') ?? null;
     for (const press of ['first', 'second']) {
-      // A press held for 400 ms: the ripple shows 100 ms into it.
-      const held = mouseHold(screen.getByText('Hoje').element(), 400);
-      await expect.poll(wave, { timeout: 350, interval: 10 }).not.toBeNull();
+      // A press held for 1.5 s: the ripple shows 100 ms into it and stays while it is held.
+      const held = mouseHold(screen.getByText('Hoje').element(), 1500);
+      await expect.poll(wave, { timeout: 1400, interval: 10 }).not.toBeNull();
       // Styled as Ionic draws it: a growing circle in the accent colour, clipped by the chip.
       const drawn = getComputedStyle(wave() as Element);
       expect([press, drawn.position, drawn.animationName]).toEqual([
@@ -282,7 +296,7 @@ describe('NimboChip', () => {
         'rippleAnimation, fadeInAnimation',
       ]);
       await held;
-      await expect.poll(wave, { timeout: 1000 }).toBeNull();
+      await expect.poll(wave, { timeout: 2000 }).toBeNull();
     }
   });
 });

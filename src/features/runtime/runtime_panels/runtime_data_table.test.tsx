@@ -59,7 +59,8 @@ function placesIn(table: HTMLTableElement) {
 
 const scroller = () => page.getByTestId('scroller').element() as HTMLElement;
 const sideways = () => page.getByTestId('runtime-data-table').element() as HTMLElement;
-const tableElement = () => page.getByRole('table').element() as HTMLTableElement;
+const tableElement = () =>
+  page.getByTestId('runtime-data-table').element().querySelector('table') as HTMLTableElement;
 
 async function mountTable(windowFrom?: number) {
   return render(
@@ -129,6 +130,43 @@ describe('a large data table', () => {
     expect(farther.places.has(`${rowCount + 1}:${columnCount}`)).toBe(true);
     expect(farther.places.has('2:1')).toBe(false);
     expectSamePlaces(farther, whole);
+  });
+
+  it('keeps the rows it shows while hidden under another page, and shows them again', async () => {
+    await mountTable();
+    await expect.element(page.getByTestId('runtime-data-table')).toHaveAttribute('data-windowed');
+    await scrollTo(1e6, 0);
+    const lastRow = () => tableElement().querySelector(`tr[aria-rowindex="${rowCount + 1}"]`);
+    await expect.poll(lastRow).not.toBeNull();
+    scroller().style.display = 'none';
+    // Something else scrolls meanwhile.
+    document.dispatchEvent(new Event('scroll'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(lastRow()).not.toBeNull();
+    scroller().style.display = '';
+    /** What lies in the middle of the box: a drawn row, not the room left for others. */
+    const middle = () => {
+      const box = scroller().getBoundingClientRect();
+      const found = document.elementFromPoint(box.left + 40, box.top + box.height / 2);
+      return found?.closest('tr')?.getAttribute('aria-rowindex') ?? null;
+    };
+    await expect.poll(middle).not.toBeNull();
+  });
+
+  it('draws the rows that come near the screen when what is above the table goes', async () => {
+    await render(
+      <div data-testid="scroller" style={{ width: 390, height: 640, overflowY: 'auto' }}>
+        <div>
+          <div data-testid="above" style={{ height: 3000 }} />
+          <RuntimeDataTable page={bigPage} />
+        </div>
+      </div>,
+    );
+    await expect.element(page.getByTestId('runtime-data-table')).toHaveAttribute('data-windowed');
+    // The header row only.
+    expect(page.getByRole('row').all()).toHaveLength(1);
+    (page.getByTestId('above').element() as HTMLElement).style.height = '0px';
+    await expect.poll(() => page.getByRole('row').all().length).toBeGreaterThan(5);
   });
 
   it('keeps headers to one line within 220 px, cells to three lines within 260 px, rows of 48 px', async () => {

@@ -1,5 +1,4 @@
 import {
-  type CSSProperties,
   memo,
   type PointerEvent,
   type MouseEvent as ReactMouseEvent,
@@ -9,10 +8,9 @@ import {
   useRef,
   useState,
 } from 'react';
+import './runtime_data_table.css';
 import { useOptionalOverlays } from '../../../kit/overlays/optional_overlays';
-import { nimboColorVars } from '../../../kit/theme/nimbo_colors';
-import { NimboSpace, nimboSpaceCss } from '../../../kit/theme/nimbo_spacing';
-import { scaledPx } from '../../../kit/theme/nimbo_text_scale';
+import { NimboSpace } from '../../../kit/theme/nimbo_spacing';
 import { useLongPress } from '../../../kit/widgets/use_long_press';
 import { runtimeClip, runtimeCopy } from '../runtime_ux';
 import { type DataPage, runtimeCellText } from './runtime_data_rows';
@@ -32,82 +30,8 @@ import {
 export const dataTableWindowFrom = 400;
 
 /** How far past the screen rows and columns are still drawn, so a quick scroll shows no gap. */
-const rowMargin = 300;
+const rowMargin = 400;
 const columnMargin = 300;
-
-const headerStyle: CSSProperties = {
-  maxWidth: 220,
-  padding: nimboSpaceCss(8, 10),
-  textAlign: 'start',
-  verticalAlign: 'bottom',
-  fontSize: scaledPx(13),
-  fontWeight: 600,
-  color: nimboColorVars.text,
-  borderBottom: `1px solid ${nimboColorVars.line}`,
-  background: nimboColorVars.raised,
-};
-
-const cellStyle: CSSProperties = {
-  maxWidth: 260,
-  height: 48,
-  padding: nimboSpaceCss(6, 10),
-  verticalAlign: 'top',
-  fontSize: scaledPx(13),
-  lineHeight: 1.4,
-  color: nimboColorVars.text,
-  borderBottom: `1px solid ${nimboColorVars.line}`,
-};
-
-/**
- * Borders kept apart (with no space between them), so each row's height holds its own line and
- * the rows drawn later sit exactly where the whole table put them.
- */
-const tableStyle: CSSProperties = { borderCollapse: 'separate', borderSpacing: 0 };
-
-/** What stands in for the columns left of or right of those drawn. */
-const headerGapStyle: CSSProperties = {
-  padding: 0,
-  borderBottom: headerStyle.borderBottom,
-  background: headerStyle.background,
-};
-const cellGapStyle: CSSProperties = { padding: 0, borderBottom: cellStyle.borderBottom };
-
-/**
- * A cell's text: as wide as its words up to the column's limit, then wrapped and cut after
- * `lines` lines. Sized by its content, so at large text sizes the table grows sideways (and
- * scrolls) instead of squeezing its columns to a letter each.
- */
-const clampStyle = (lines: number, widest: number): CSSProperties => ({
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: lines,
-  overflow: 'hidden',
-  overflowWrap: 'anywhere',
-  width: 'max-content',
-  maxWidth: widest,
-});
-const headerTextStyle = clampStyle(1, 200);
-const cellTextStyle = clampStyle(3, 240);
-
-const hiddenText: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-};
-
-/** A letter at the cells' size: it changes size when the text scale does. */
-const scaleProbeStyle: CSSProperties = {
-  position: 'absolute',
-  top: 0,
-  left: 0,
-  visibility: 'hidden',
-  pointerEvents: 'none',
-  fontSize: scaledPx(13),
-  lineHeight: 1.4,
-};
 
 /** The table as last drawn in full: every column's width and every row's height. */
 interface Measured {
@@ -173,6 +97,7 @@ function useDataWindow(page: DataPage, windowed: boolean) {
   const [measured, setMeasured] = useState<Measured | null>(null);
   const [view, setView] = useState<View | null>(null);
   const [attempt, setAttempt] = useState(0);
+  const updateView = useRef<(() => void) | null>(null);
   const current = windowed && measured?.page === page ? measured : null;
 
   // Measured before the first paint, so the whole table is laid out once and never painted.
@@ -192,6 +117,8 @@ function useDataWindow(page: DataPage, windowed: boolean) {
     const section = sectionRef.current;
     if (current === null || !table || !section) return;
     const update = () => {
+      // A page hidden under another has no place on the screen: what it shows stays as it was.
+      if (!table.isConnected || table.getBoundingClientRect().width === 0) return;
       const next = viewOf(table, section, current);
       setView((now) =>
         now && sameSpan(now.rows, next.rows) && sameSpan(now.columns, next.columns) ? now : next,
@@ -212,8 +139,10 @@ function useDataWindow(page: DataPage, windowed: boolean) {
     );
     document.addEventListener('scroll', update, { capture: true, passive: true });
     window.addEventListener('resize', update);
+    updateView.current = update;
     return () => {
       gone = true;
+      updateView.current = null;
       scroller?.removeEventListener('scroll', update);
       document.removeEventListener('scroll', update, { capture: true });
       window.removeEventListener('resize', update);
@@ -229,7 +158,13 @@ function useDataWindow(page: DataPage, windowed: boolean) {
     const observer = new ResizeObserver(() => {
       const nextWidth = section.clientWidth;
       const nextLetter = probe.getBoundingClientRect().height;
-      if (nextWidth === width && nextLetter === letter) return;
+      // Hidden (under another page): measured again, if need be, once shown.
+      if (nextWidth === 0) return;
+      if (nextWidth === width && nextLetter === letter) {
+        // Shown again, or moved by what is above it: the rows near the screen may be others.
+        updateView.current?.();
+        return;
+      }
       width = nextWidth;
       letter = nextLetter;
       setMeasured(null);
@@ -238,6 +173,8 @@ function useDataWindow(page: DataPage, windowed: boolean) {
     });
     observer.observe(section);
     observer.observe(probe);
+    // What sits above the table (a chart drawn late or gone) moves it without a scroll.
+    if (section.parentElement) observer.observe(section.parentElement);
     return () => observer.disconnect();
   }, [windowed]);
 
@@ -259,19 +196,19 @@ const HeaderRow = memo(function HeaderRow({
   const cells = headers.map((name, column) =>
     column >= columns.first && column < columns.end ? (
       // biome-ignore lint/suspicious/noArrayIndexKey: a column is its position
-      <th key={column} scope="col" aria-colindex={column + 1} style={headerStyle}>
+      <th key={column} scope="col" aria-colindex={column + 1} className="runtime-data-header">
         <span
           data-copy=""
           data-column={column}
           aria-description="Toque e segure para copiar"
-          style={headerTextStyle}
+          className="runtime-data-header-text"
         >
           {name}
         </span>
       </th>
     ) : (
       // biome-ignore lint/suspicious/noArrayIndexKey: a column is its position
-      <td key={column} aria-hidden="true" style={headerGapStyle} />
+      <td key={column} aria-hidden="true" className="runtime-data-header-gap" />
     ),
   );
   return (
@@ -293,15 +230,15 @@ const DataCell = memo(function DataCell({
   /** False for a cell far from the screen: an empty stand-in holding its column's place. */
   readonly drawn: boolean;
 }) {
-  if (!drawn) return <td aria-hidden="true" style={cellGapStyle} />;
+  if (!drawn) return <td aria-hidden="true" className="runtime-data-cell-gap" />;
   return (
-    <td aria-colindex={column + 1} style={cellStyle}>
+    <td aria-colindex={column + 1} className="runtime-data-cell">
       {text === null ? (
         <>
-          <span aria-hidden="true" style={{ color: nimboColorVars.muted }}>
+          <span aria-hidden="true" className="runtime-data-empty">
             —
           </span>
-          <span style={hiddenText}>vazio</span>
+          <span className="runtime-data-hidden">vazio</span>
         </>
       ) : (
         <span
@@ -309,7 +246,7 @@ const DataCell = memo(function DataCell({
           data-row={row}
           data-column={column}
           aria-description="Toque e segure para copiar"
-          style={cellTextStyle}
+          className="runtime-data-cell-text"
         >
           {text}
         </span>
@@ -352,7 +289,7 @@ function RowGap({ height, columns }: { readonly height: number; readonly columns
   return (
     // biome-ignore lint/a11y/noAriaHiddenOnFocusable: an empty row that takes no focus, only room
     <tr aria-hidden="true">
-      <td colSpan={columns} style={{ height, padding: 0, border: 'none' }} />
+      <td colSpan={columns} className="runtime-data-row-gap" style={{ height }} />
     </tr>
   );
 }
@@ -443,7 +380,7 @@ export const RuntimeDataTable = memo(function RuntimeDataTable({
       }}
     >
       {windowed ? (
-        <span ref={refs.probe} aria-hidden="true" style={scaleProbeStyle}>
+        <span ref={refs.probe} aria-hidden="true" className="runtime-data-scale-probe">
           0
         </span>
       ) : null}
@@ -454,11 +391,8 @@ export const RuntimeDataTable = memo(function RuntimeDataTable({
         onContextMenuCapture={find}
         aria-rowcount={shown.length + 1}
         aria-colcount={columnCount}
-        style={
-          drawn
-            ? { ...tableStyle, tableLayout: 'fixed', width: drawn.measured.columns.total }
-            : { ...tableStyle, minWidth: '100%' }
-        }
+        className={drawn ? 'runtime-data-table runtime-data-table-windowed' : 'runtime-data-table'}
+        style={drawn ? { width: drawn.measured.columns.total } : undefined}
       >
         {drawn ? (
           <colgroup>

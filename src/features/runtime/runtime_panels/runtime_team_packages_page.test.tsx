@@ -132,7 +132,7 @@ describe('RuntimeTeamPackagesPage: export', () => {
     await shareButton().click();
     await expect.element(status()).toHaveTextContent('Pacote compartilhado.');
     await userEvent.selectOptions(choice.element() as HTMLSelectElement, 'Suporte');
-    await page.getByRole('switch', { name: 'Incluir notas de memória' }).click();
+    await page.getByTestId('runtime-team-packages-memory').click();
     await shareButton().click();
     await expect.poll(() => t.asked.length).toBe(2);
     expect(t.asked.map((entry) => entry.body)).toEqual([
@@ -244,13 +244,19 @@ describe('RuntimeTeamPackagesPage: export', () => {
     const t = await open({ gate });
     await shareButton().click();
     await expect.element(page.getByRole('progressbar', { name: 'Processando' })).toBeVisible();
+    // Disabled, yet still in the focus order, so the page's list can be reached by keyboard.
     for (const name of ['Importar pacote ou backup', 'Exportar backup completo']) {
-      await expect.element(page.getByRole('button', { name })).toBeDisabled();
+      await expect
+        .element(page.getByRole('button', { name }))
+        .toHaveAttribute('aria-disabled', 'true');
+      (page.getByRole('button', { name }).element() as HTMLButtonElement).click();
     }
+    expect(t.picker.picks).toEqual([]);
+    expect(t.overlays.open).toBe(false);
     await expect.element(page.getByLabelText('Equipe', { exact: true })).toBeDisabled();
     await expect
-      .element(page.getByRole('switch', { name: 'Incluir notas de memória' }))
-      .toBeDisabled();
+      .element(page.getByTestId('runtime-team-packages-memory'))
+      .toHaveAttribute('aria-disabled', 'true');
     release();
     await expect
       .element(page.getByRole('progressbar', { name: 'Processando' }))

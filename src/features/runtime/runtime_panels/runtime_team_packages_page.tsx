@@ -2,6 +2,7 @@ import { cloudUploadOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { plainError } from '../../../core/api/error_copy';
 import { type NimboRuntimeApi, runtimeAttemptId } from '../../../core/api/nimbo_runtime_api';
+import { IonToggle } from '../../../kit/ionic/ion_toggle';
 import { useOptionalOverlays } from '../../../kit/overlays/optional_overlays';
 import { nimboColorVars } from '../../../kit/theme/nimbo_colors';
 import { NimboSpace } from '../../../kit/theme/nimbo_spacing';
@@ -28,7 +29,7 @@ import {
   teamPackageMaxBytes,
   teamPackageTooLargeText,
 } from './runtime_team_packages';
-import { TeamCheckRow, TeamSelect, TeamTextAction, teamChoices } from './runtime_team_widgets';
+import { TeamSelect, TeamTextAction, teamChoices } from './runtime_team_widgets';
 
 export const teamPackagesTitle = 'Compartilhar equipes';
 export const shareDismissedText = 'Compartilhamento cancelado. Nada foi enviado.';
@@ -249,14 +250,18 @@ export function RuntimeTeamPackagesPage({ api, sections, devices }: RuntimeTeamP
             </option>
           ))}
         </TeamSelect>
-        <TeamCheckRow
-          label="Incluir notas de memória"
+        <IonToggle
+          data-testid="runtime-team-packages-memory"
           checked={includeMemory}
           disabled={busy}
-          testId="runtime-team-packages-memory"
-          onChange={setIncludeMemory}
-          role="switch"
-        />
+          justify="space-between"
+          onIonChange={(event) => setIncludeMemory(event.detail.checked)}
+          style={{ width: '100%', minHeight: 48, margin: '4px 0', color: nimboColorVars.text }}
+        >
+          <span style={{ fontSize: scaledPx(15), whiteSpace: 'normal' }}>
+            Incluir notas de memória
+          </span>
+        </IonToggle>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
           <NimboPrimaryButton
             label="Compartilhar pacote"
@@ -272,6 +277,7 @@ export function RuntimeTeamPackagesPage({ api, sections, devices }: RuntimeTeamP
             label="Importar pacote ou backup"
             icon={cloudUploadOutline}
             disabled={busy}
+            staysFocusable
             testId="runtime-team-packages-import"
             onPressed={() => void importPackage()}
           />
@@ -305,6 +311,7 @@ export function RuntimeTeamPackagesPage({ api, sections, devices }: RuntimeTeamP
           <TeamTextAction
             label="Exportar backup completo"
             disabled={busy}
+            staysFocusable
             testId="runtime-team-packages-backup"
             onPressed={() => void confirmBackup()}
           />

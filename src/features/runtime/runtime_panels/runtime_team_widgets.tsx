@@ -10,6 +10,7 @@ export function TeamTextAction({
   label,
   icon,
   disabled = false,
+  staysFocusable = false,
   color,
   testId,
   onPressed,
@@ -17,6 +18,11 @@ export function TeamTextAction({
   readonly label: string;
   readonly icon?: string;
   readonly disabled?: boolean;
+  /**
+   * A disabled button that keeps its place in the focus order (announced as unavailable), for
+   * a screen whose every control is disabled for a while: its scrolling list stays reachable.
+   */
+  readonly staysFocusable?: boolean;
   readonly color?: string;
   readonly testId?: string;
   readonly onPressed: () => void;
@@ -26,8 +32,9 @@ export function TeamTextAction({
       type="button"
       data-testid={testId}
       className={`${kitButtonClass} nimbo-text-action`}
-      disabled={disabled}
-      onClick={onPressed}
+      disabled={disabled && !staysFocusable}
+      aria-disabled={disabled && staysFocusable ? true : undefined}
+      onClick={disabled ? undefined : onPressed}
       style={{
         ...textActionStyle({
           padding: nimboSpaceCss(0, 8),
@@ -53,15 +60,12 @@ export function TeamCheckRow({
   checked,
   disabled = false,
   testId,
-  role,
   onChange,
 }: {
   readonly label: string;
   readonly checked: boolean;
   readonly disabled?: boolean;
   readonly testId?: string;
-  /** "switch" for a setting that takes effect as it is turned, rather than a ticked box. */
-  readonly role?: 'switch';
   readonly onChange: (checked: boolean) => void;
 }) {
   const id = useId();
@@ -70,7 +74,6 @@ export function TeamCheckRow({
       <input
         id={id}
         type="checkbox"
-        role={role}
         data-testid={testId}
         checked={checked}
         disabled={disabled}
