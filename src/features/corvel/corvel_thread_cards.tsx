@@ -87,7 +87,12 @@ function ReportLines({ lines }: { readonly lines: readonly string[] }) {
       // biome-ignore lint/suspicious/noArrayIndexKey: lines may repeat
       key={index}
       data-testid="corvel-report-line"
-      style={{ margin: '4px 0 0', lineHeight: 1.4, color: nimboColorVars.text }}
+      style={{
+        margin: '4px 0 0',
+        fontSize: scaledPx(14),
+        lineHeight: 1.4,
+        color: nimboColorVars.text,
+      }}
     >
       {`• ${line}`}
     </p>
