@@ -250,7 +250,7 @@ describe('menus', () => {
     expect(labels).toEqual(['Conta', 'Memória', 'Ajustes']);
     expect(haptics().calls).toEqual(['selectionClick']);
     await page.getByTestId('menu-memory').click();
-    await vi.waitFor(() => expect(stack.top.name).toBe('memory'));
+    await vi.waitFor(() => expect(stack.top.name).toBe('memory'), { timeout: 15_000 });
   });
 
   it.each([

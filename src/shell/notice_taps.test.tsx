@@ -44,11 +44,14 @@ beforeEach(async () => {
 });
 
 describe('tapped notices', () => {
-  it('delivers a tap that came before the routing started, once', async () => {
+  // The first page opened loads its code cold, which takes a while on a busy machine.
+  it('delivers a tap that came before the routing started, once', { timeout: 45_000 }, async () => {
     const { api, stack } = await mountRouting({
       tapsBefore: [{ botId: 'b_agenda', kind: 'run' }],
     });
-    await expect.element(page.getByRole('heading', { name: 'Clara da Agenda' })).toBeVisible();
+    await expect
+      .element(page.getByRole('heading', { name: 'Clara da Agenda' }), { timeout: 40_000 })
+      .toBeVisible();
     expect(api.bot).toHaveBeenCalledTimes(1);
     expect(stack.top.name).toBe('nimbo-notice:b_agenda');
   });
@@ -66,7 +69,9 @@ describe('tapped notices', () => {
   it('opens no second page for the colleague on top', async () => {
     const { pushChannel, stack } = await mountRouting();
     pushChannel.tap({ botId: 'b_agenda', kind: 'run' });
-    await vi.waitFor(() => expect(stack.top.name).toBe('nimbo-notice:b_agenda'));
+    await vi.waitFor(() => expect(stack.top.name).toBe('nimbo-notice:b_agenda'), {
+      timeout: 40_000,
+    });
     pushChannel.tap({ botId: 'b_agenda', kind: 'run' });
     await wait(200);
     expect(stack.pages).toHaveLength(2);

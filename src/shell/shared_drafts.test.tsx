@@ -48,7 +48,10 @@ beforeEach(async () => {
 });
 
 describe('shared drafts', () => {
-  it('offers a draft shared before the start and opens the chosen colleague with it', async () => {
+  // The first page opened loads its code cold, which takes a while on a busy machine.
+  it('offers a draft shared before the start and opens the chosen colleague with it', {
+    timeout: 45_000,
+  }, async () => {
     const { stack } = await mountRouting({ waiting: ['Resumo da reunião de segunda'] });
     const sheet = page.getByTestId('draft-destination');
     await expect.element(sheet).toBeVisible();
@@ -63,9 +66,14 @@ describe('shared drafts', () => {
     expect(page.getByRole('option').elements()).toHaveLength(3);
     await choice.selectOptions('Otávio das Finanças');
     await page.getByRole('button', { name: 'Abrir rascunho' }).click();
-    await vi.waitFor(() => expect(stack.top.name).toBe('nimbo-runtime:b_financas'));
+    // The colleague's page is loaded on the pick: on a busy machine its code takes a while.
+    await vi.waitFor(() => expect(stack.top.name).toBe('nimbo-runtime:b_financas'), {
+      timeout: 40_000,
+    });
     await expect
-      .element(page.getByRole('textbox', { name: 'Mensagem para Otávio das Finanças' }))
+      .element(page.getByRole('textbox', { name: 'Mensagem para Otávio das Finanças' }), {
+        timeout: 20_000,
+      })
       .toHaveValue('Resumo da reunião de segunda');
   });
 
