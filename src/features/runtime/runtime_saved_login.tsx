@@ -11,6 +11,7 @@ import { scaledPx } from '../../kit/theme/nimbo_text_scale';
 import { nimboTextButtonStyle } from '../../kit/theme/nimbo_theme';
 import { NimboPrimaryButton } from '../../kit/widgets/nimbo_buttons';
 import { NimboCard } from '../../kit/widgets/nimbo_card';
+import { RuntimeDialogError, RuntimeDialogForm } from './runtime_dialog_form';
 
 const maxUses = 20;
 const vaultFailure = 'Não foi possível consultar o cofre.';
@@ -345,128 +346,87 @@ export function RuntimeSavedLoginDialog({
   };
 
   return (
-    <form
+    <RuntimeDialogForm
+      testId="runtime-saved-login-dialog"
       onSubmit={(event) => void submit(event)}
-      data-testid="runtime-saved-login-dialog"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        maxHeight: '100%',
-        padding: nimboSpaceCss(24, 24, 16),
-        boxSizing: 'border-box',
-      }}
-    >
-      <div style={{ overflowY: 'auto', minHeight: 0 }}>
-        <h2
-          style={{
-            margin: nimboSpaceCss(0, 0, 8),
-            fontSize: scaledPx(22),
-            fontWeight: 600,
-            lineHeight: 1.25,
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {`Guardar login para ${site}`}
-        </h2>
-        <p style={{ margin: nimboSpaceCss(0, 0, 8), fontSize: scaledPx(14), lineHeight: 1.45 }}>
-          O Nimbo pede sua aprovação antes de usar o login.
-        </p>
-        {fields.map((entry) => {
-          const id = `${baseId}-${entry.key}`;
-          return (
-            <div key={entry.key} style={{ marginTop: NimboSpace[10] }}>
-              <label
-                htmlFor={id}
-                style={{
-                  display: 'block',
-                  marginBottom: NimboSpace[4],
-                  fontSize: scaledPx(13),
-                  color: nimboColorVars.muted,
-                }}
-              >
-                {entry.label}
-              </label>
-              <input
-                id={id}
-                data-testid={`runtime-saved-login-${entry.key}`}
-                // Text fields, the secret ones drawn as dots, so no password manager keeps them.
-                type="text"
-                value={values[entry.key]}
-                maxLength={entry.maxLength}
-                disabled={busy}
-                autoComplete="off"
-                autoCorrect="off"
-                autoCapitalize="none"
-                spellCheck={!entry.obscured}
-                data-1p-ignore="true"
-                data-lpignore="true"
-                onChange={(event) => {
-                  const value = event.target.value;
-                  setValues((now) => ({ ...now, [entry.key]: value }));
-                }}
-                style={{
-                  boxSizing: 'border-box',
-                  width: '100%',
-                  border: `1px solid ${nimboColorVars.faint}`,
-                  borderRadius: NimboRadius.control,
-                  background: 'transparent',
-                  color: nimboColorVars.text,
-                  caretColor: nimboColorVars.accent,
-                  font: 'inherit',
-                  fontSize: scaledPx(16),
-                  padding: nimboSpaceCss(10, 12),
-                  opacity: busy ? 0.6 : 1,
-                  ...(entry.obscured ? { WebkitTextSecurity: 'disc' } : {}),
-                }}
-              />
-            </div>
-          );
-        })}
-        {error !== null ? (
-          <p
-            role="alert"
-            data-testid="runtime-saved-login-error"
-            style={{
-              margin: nimboSpaceCss(10, 0, 0),
-              fontSize: scaledPx(14),
-              color: nimboColorVars.danger,
-            }}
-          >
-            {error}
-          </p>
-        ) : null}
-      </div>
-      <div
-        style={{
-          display: 'flex',
-          flexWrap: 'wrap',
-          justifyContent: 'flex-end',
-          alignItems: 'center',
-          gap: NimboSpace[8],
-          marginTop: NimboSpace[20],
-        }}
-      >
-        <button
-          type="button"
-          className="nimbo-text-action"
-          disabled={busy}
-          onClick={() => dismiss()}
-          style={{
-            ...nimboTextButtonStyle({ padding: nimboSpaceCss(0, 12) }),
-            fontSize: scaledPx(15),
-            fontWeight: 600,
-          }}
-        >
-          Cancelar
-        </button>
+      busy={busy}
+      onCancel={() => dismiss()}
+      submit={
         <NimboPrimaryButton
           label="Guardar login"
           busy={busy}
           testId="runtime-saved-login-save"
           onPressed={() => void submit()}
         />
-      </div>
-    </form>
+      }
+    >
+      <h2
+        style={{
+          margin: nimboSpaceCss(0, 0, 8),
+          fontSize: scaledPx(22),
+          fontWeight: 600,
+          lineHeight: 1.25,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {`Guardar login para ${site}`}
+      </h2>
+      <p style={{ margin: nimboSpaceCss(0, 0, 8), fontSize: scaledPx(14), lineHeight: 1.45 }}>
+        O Nimbo pede sua aprovação antes de usar o login.
+      </p>
+      {fields.map((entry) => {
+        const id = `${baseId}-${entry.key}`;
+        return (
+          <div key={entry.key} style={{ marginTop: NimboSpace[10] }}>
+            <label
+              htmlFor={id}
+              style={{
+                display: 'block',
+                marginBottom: NimboSpace[4],
+                fontSize: scaledPx(13),
+                color: nimboColorVars.muted,
+              }}
+            >
+              {entry.label}
+            </label>
+            <input
+              id={id}
+              data-testid={`runtime-saved-login-${entry.key}`}
+              // Text fields, the secret ones drawn as dots, so no password manager keeps them.
+              type="text"
+              value={values[entry.key]}
+              maxLength={entry.maxLength}
+              disabled={busy}
+              autoComplete="off"
+              autoCorrect="off"
+              autoCapitalize="none"
+              spellCheck={!entry.obscured}
+              data-1p-ignore="true"
+              data-lpignore="true"
+              onChange={(event) => {
+                const value = event.target.value;
+                setValues((now) => ({ ...now, [entry.key]: value }));
+              }}
+              style={{
+                boxSizing: 'border-box',
+                width: '100%',
+                border: `1px solid ${nimboColorVars.faint}`,
+                borderRadius: NimboRadius.control,
+                background: 'transparent',
+                color: nimboColorVars.text,
+                caretColor: nimboColorVars.accent,
+                font: 'inherit',
+                fontSize: scaledPx(16),
+                padding: nimboSpaceCss(10, 12),
+                opacity: busy ? 0.6 : 1,
+                ...(entry.obscured ? { WebkitTextSecurity: 'disc' } : {}),
+              }}
+            />
+          </div>
+        );
+      })}
+      <RuntimeDialogError testId="runtime-saved-login-error" text={error} spaceAbove={10} />
+    </RuntimeDialogForm>
   );
 }
 

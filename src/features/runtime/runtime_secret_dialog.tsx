@@ -10,11 +10,11 @@ import type { OverlayController, OverlayProps } from '../../kit/overlays/overlay
 import { nimboColorVars } from '../../kit/theme/nimbo_colors';
 import { NimboRadius, NimboSpace, nimboSpaceCss } from '../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
-import { nimboTextButtonStyle } from '../../kit/theme/nimbo_theme';
 import { NimboPrimaryButton } from '../../kit/widgets/nimbo_buttons';
 import { NimboIconAction } from '../../kit/widgets/nimbo_icon_actions';
 import { platformClipboard } from '../../platform/clipboard';
 import { platformHaptics } from '../../platform/haptics';
+import { RuntimeDialogError, RuntimeDialogForm } from './runtime_dialog_form';
 import { runtimeNotify } from './runtime_ux';
 
 const maxBytes = 4096;
@@ -190,160 +190,13 @@ export function RuntimeSecretDialog({
 
   const warn = error === null && runtimeSecretHasInnerSpace(text);
   return (
-    <form
+    <RuntimeDialogForm
+      testId="runtime-secret-dialog"
       onSubmit={(event) => void provide(event)}
-      data-testid="runtime-secret-dialog"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        maxHeight: '100%',
-        padding: nimboSpaceCss(24, 24, 16),
-        boxSizing: 'border-box',
-      }}
-    >
-      <div style={{ overflowY: 'auto', minHeight: 0 }}>
-        <h2
-          style={{
-            margin: nimboSpaceCss(0, 0, 12),
-            fontSize: scaledPx(22),
-            fontWeight: 600,
-            lineHeight: 1.25,
-            color: nimboColorVars.text,
-          }}
-        >
-          {label ?? 'Credencial segura'}
-        </h2>
-        <div style={{ display: 'flex', gap: NimboSpace[8], alignItems: 'flex-start' }}>
-          <IonIcon
-            icon={lockClosedOutline}
-            aria-hidden="true"
-            style={{ fontSize: 18, flex: '0 0 auto', marginTop: 2, color: nimboColorVars.accent }}
-          />
-          <p
-            style={{
-              margin: 0,
-              fontSize: scaledPx(14),
-              lineHeight: 1.45,
-              color: nimboColorVars.text,
-            }}
-          >
-            O valor será criptografado neste iPhone para este pedido. Ele não entra na conversa.
-          </p>
-        </div>
-        <label
-          htmlFor={fieldId}
-          style={{
-            display: 'block',
-            marginTop: NimboSpace[12],
-            marginBottom: NimboSpace[4],
-            fontSize: scaledPx(13),
-            color: nimboColorVars.muted,
-          }}
-        >
-          Credencial
-        </label>
-        <div
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            border: `1px solid ${nimboColorVars.faint}`,
-            borderRadius: NimboRadius.control,
-            paddingLeft: NimboSpace[12],
-            opacity: busy ? 0.6 : 1,
-          }}
-        >
-          <input
-            ref={field}
-            id={fieldId}
-            data-testid="runtime-secret-value"
-            // A text field drawn as dots: a password field invites password managers to keep it.
-            type="text"
-            value={text}
-            disabled={busy}
-            autoComplete="off"
-            autoCorrect="off"
-            autoCapitalize="none"
-            spellCheck={false}
-            enterKeyHint="done"
-            data-1p-ignore="true"
-            data-lpignore="true"
-            onChange={(event) => edit(event.target.value)}
-            style={{
-              flex: '1 1 0',
-              minWidth: 0,
-              border: 'none',
-              outline: 'none',
-              background: 'transparent',
-              color: nimboColorVars.text,
-              caretColor: nimboColorVars.accent,
-              font: 'inherit',
-              fontSize: scaledPx(16),
-              padding: nimboSpaceCss(10, 0),
-              ...(revealed ? {} : { WebkitTextSecurity: 'disc' }),
-            }}
-          />
-          <NimboIconAction
-            icon={clipboardOutline}
-            tooltip="Colar credencial"
-            testId="runtime-secret-paste"
-            onPressed={busy ? undefined : () => void paste()}
-          />
-          <NimboIconAction
-            icon={revealed ? eyeOffOutline : eyeOutline}
-            tooltip={revealed ? 'Ocultar credencial' : 'Mostrar credencial'}
-            testId="runtime-secret-reveal"
-            haptic
-            onPressed={() => setRevealed((shown) => !shown)}
-          />
-        </div>
-        {warn ? (
-          <p
-            role="status"
-            aria-live="polite"
-            data-testid="runtime-secret-warning"
-            style={{ margin: nimboSpaceCss(8, 0, 0), fontSize: 13, color: nimboColorVars.muted }}
-          >
-            {innerSpaceWarning}
-          </p>
-        ) : null}
-        {error !== null ? (
-          <p
-            role="alert"
-            data-testid="runtime-secret-error"
-            style={{
-              margin: nimboSpaceCss(8, 0, 0),
-              fontSize: scaledPx(14),
-              color: nimboColorVars.danger,
-            }}
-          >
-            {error}
-          </p>
-        ) : null}
-      </div>
-      <div
-        style={{
-          display: 'flex',
-          flexWrap: 'wrap',
-          justifyContent: 'flex-end',
-          alignItems: 'center',
-          gap: NimboSpace[8],
-          marginTop: NimboSpace[20],
-        }}
-      >
-        <button
-          type="button"
-          className="nimbo-text-action"
-          data-testid="runtime-secret-cancel"
-          disabled={busy}
-          onClick={() => dismiss(false)}
-          style={{
-            ...nimboTextButtonStyle({ padding: nimboSpaceCss(0, 12) }),
-            fontSize: scaledPx(15),
-            fontWeight: 600,
-          }}
-        >
-          Cancelar
-        </button>
+      busy={busy}
+      onCancel={() => dismiss(false)}
+      cancelTestId="runtime-secret-cancel"
+      submit={
         <NimboPrimaryButton
           label="Salvar com segurança"
           busy={busy}
@@ -351,8 +204,114 @@ export function RuntimeSecretDialog({
           testId="runtime-secret-save"
           onPressed={() => void provide()}
         />
+      }
+    >
+      <h2
+        style={{
+          margin: nimboSpaceCss(0, 0, 12),
+          fontSize: scaledPx(22),
+          fontWeight: 600,
+          lineHeight: 1.25,
+          color: nimboColorVars.text,
+        }}
+      >
+        {label ?? 'Credencial segura'}
+      </h2>
+      <div style={{ display: 'flex', gap: NimboSpace[8], alignItems: 'flex-start' }}>
+        <IonIcon
+          icon={lockClosedOutline}
+          aria-hidden="true"
+          style={{ fontSize: 18, flex: '0 0 auto', marginTop: 2, color: nimboColorVars.accent }}
+        />
+        <p
+          style={{
+            margin: 0,
+            fontSize: scaledPx(14),
+            lineHeight: 1.45,
+            color: nimboColorVars.text,
+          }}
+        >
+          O valor será criptografado neste iPhone para este pedido. Ele não entra na conversa.
+        </p>
       </div>
-    </form>
+      <label
+        htmlFor={fieldId}
+        style={{
+          display: 'block',
+          marginTop: NimboSpace[12],
+          marginBottom: NimboSpace[4],
+          fontSize: scaledPx(13),
+          color: nimboColorVars.muted,
+        }}
+      >
+        Credencial
+      </label>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          border: `1px solid ${nimboColorVars.faint}`,
+          borderRadius: NimboRadius.control,
+          paddingLeft: NimboSpace[12],
+          opacity: busy ? 0.6 : 1,
+        }}
+      >
+        <input
+          ref={field}
+          id={fieldId}
+          data-testid="runtime-secret-value"
+          // A text field drawn as dots: a password field invites password managers to keep it.
+          type="text"
+          value={text}
+          disabled={busy}
+          autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize="none"
+          spellCheck={false}
+          enterKeyHint="done"
+          data-1p-ignore="true"
+          data-lpignore="true"
+          onChange={(event) => edit(event.target.value)}
+          style={{
+            flex: '1 1 0',
+            minWidth: 0,
+            border: 'none',
+            outline: 'none',
+            background: 'transparent',
+            color: nimboColorVars.text,
+            caretColor: nimboColorVars.accent,
+            font: 'inherit',
+            fontSize: scaledPx(16),
+            padding: nimboSpaceCss(10, 0),
+            ...(revealed ? {} : { WebkitTextSecurity: 'disc' }),
+          }}
+        />
+        <NimboIconAction
+          icon={clipboardOutline}
+          tooltip="Colar credencial"
+          testId="runtime-secret-paste"
+          onPressed={busy ? undefined : () => void paste()}
+        />
+        <NimboIconAction
+          icon={revealed ? eyeOffOutline : eyeOutline}
+          tooltip={revealed ? 'Ocultar credencial' : 'Mostrar credencial'}
+          testId="runtime-secret-reveal"
+          haptic
+          onPressed={() => setRevealed((shown) => !shown)}
+        />
+      </div>
+      {warn ? (
+        <p
+          role="status"
+          aria-live="polite"
+          data-testid="runtime-secret-warning"
+          style={{ margin: nimboSpaceCss(8, 0, 0), fontSize: 13, color: nimboColorVars.muted }}
+        >
+          {innerSpaceWarning}
+        </p>
+      ) : null}
+      <RuntimeDialogError testId="runtime-secret-error" text={error} spaceAbove={8} />
+    </RuntimeDialogForm>
   );
 }
 

@@ -137,18 +137,16 @@ function toolkitIcon(icon: string): ReactNode {
   return <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 22, color: muted }} />;
 }
 
-/** One row of "Ferramentas do ambiente": icon, label (at most two lines) and a chevron. */
-function Destination({
-  icon,
-  label,
-  testId,
-  onTap,
-}: {
+/** What a row or action of the panel shows and does when tapped. */
+interface TapProps {
   readonly icon: ReactNode;
   readonly label: string;
   readonly testId: string;
   readonly onTap: () => void;
-}) {
+}
+
+/** One row of "Ferramentas do ambiente": icon, label (at most two lines) and a chevron. */
+function Destination({ icon, label, testId, onTap }: TapProps) {
   return (
     <button
       type="button"
@@ -243,17 +241,7 @@ function ConversationRow({
   );
 }
 
-function TextAction({
-  icon,
-  label,
-  testId,
-  onTap,
-}: {
-  readonly icon: ReactNode;
-  readonly label: string;
-  readonly testId: string;
-  readonly onTap: () => void;
-}) {
+function TextAction({ icon, label, testId, onTap }: TapProps) {
   return (
     <button
       type="button"

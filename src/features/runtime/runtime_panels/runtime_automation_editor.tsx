@@ -1,18 +1,9 @@
-import {
-  type CSSProperties,
-  type ReactNode,
-  type Ref,
-  useEffect,
-  useId,
-  useRef,
-  useState,
-} from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { plainError } from '../../../core/api/error_copy';
 import { type JsonObject, pathSegment } from '../../../core/api/nimbo_api';
 import { type NimboRuntimeApi, runtimeMap } from '../../../core/api/nimbo_runtime_api';
 import { NimboGlyphs } from '../../../kit/icons/nimbo_glyphs';
 import { NimboIcon } from '../../../kit/icons/nimbo_icon';
-import { IonToggle } from '../../../kit/ionic/ion_toggle';
 import { type BackButtonEventDetail, backButtonEvent } from '../../../kit/navigation/back_dispatch';
 import { useOptionalOverlays } from '../../../kit/overlays/optional_overlays';
 import type { OverlayProps } from '../../../kit/overlays/overlay_controller';
@@ -50,6 +41,13 @@ import {
   routineModels,
   textOf,
 } from './runtime_automation_form';
+import {
+  RuntimeChoice,
+  RuntimeSwitch,
+  RuntimeTextField,
+  useFocusOnOpen,
+  useMounted,
+} from './runtime_editor_fields';
 
 export interface RuntimeAutomationEditorProps {
   readonly api: Pick<NimboRuntimeApi, 'closed' | 'request'>;
@@ -123,7 +121,7 @@ export function RuntimeAutomationEditor({
   const [checks, setChecks] = useState<Record<string, string | null>>({});
   const [credential, setCredential] = useState<JsonObject | null>(null);
   const savingRef = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const catalogAsked = useRef(false);
   // Without a stored moment, the one-time choice starts an hour after it is first used.
   const onceRef = useRef<number | null>(scheduleStart.once);
@@ -131,22 +129,7 @@ export function RuntimeAutomationEditor({
   const options = automationHasExecutionOptions(botId, webhooks, item);
   const context = { mounted: () => mounted.current, overlays };
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (!create) return;
-    const field = nameField.current;
-    const sheet = field?.closest('ion-modal');
-    const focus = () => field?.focus();
-    focus();
-    sheet?.addEventListener('ionModalDidPresent', focus, { once: true });
-    return () => sheet?.removeEventListener('ionModalDidPresent', focus);
-  }, [create]);
+  useFocusOnOpen(nameField, create);
 
   useEffect(() => {
     if (!options || catalogAsked.current) return;
@@ -159,7 +142,7 @@ export function RuntimeAutomationEditor({
       .catch(() => {
         if (mounted.current) setCatalog({ state: 'failed' });
       });
-  }, [options, api, botId]);
+  }, [options, api, botId, mounted]);
 
   // The credential view is left by "Concluir" or the back button.
   useEffect(() => {
@@ -392,7 +375,7 @@ export function RuntimeAutomationEditor({
       dirty={dirty}
       onClose={() => dismiss()}
     >
-      <TextField
+      <RuntimeTextField
         label="Nome"
         value={name}
         onChange={changed(setName)}
@@ -401,7 +384,7 @@ export function RuntimeAutomationEditor({
         inputRef={nameField}
         enterKeyHint="next"
       />
-      <TextField
+      <RuntimeTextField
         label="O que o Nimbo deve fazer"
         value={prompt}
         onChange={changed(setPrompt)}
@@ -411,7 +394,8 @@ export function RuntimeAutomationEditor({
       />
       {options ? (
         <>
-          <Choice
+          <RuntimeChoice
+            hint="Escolha uma opção"
             label="Local de execução"
             value={placement}
             choices={placements}
@@ -422,7 +406,8 @@ export function RuntimeAutomationEditor({
               setDirty(true);
             }}
           />
-          <Choice
+          <RuntimeChoice
+            hint="Escolha uma opção"
             label="Modelo da rotina"
             value={modelOption}
             choices={modelChoices}
@@ -439,7 +424,7 @@ export function RuntimeAutomationEditor({
       ) : null}
       {webhooks ? (
         <>
-          <TextField
+          <RuntimeTextField
             label="Tipos de evento, separados por vírgula (opcional)"
             value={events}
             onChange={changed(setEvents)}
@@ -447,7 +432,7 @@ export function RuntimeAutomationEditor({
             enterKeyHint="next"
             plain
           />
-          <TextField
+          <RuntimeTextField
             label="Máximo de execuções pendentes (1–50)"
             value={pending}
             onChange={changed(setPending)}
@@ -458,7 +443,8 @@ export function RuntimeAutomationEditor({
         </>
       ) : (
         <>
-          <Choice
+          <RuntimeChoice
+            hint="Escolha uma opção"
             label="Quando executar"
             value={kind}
             choices={kinds}
@@ -467,7 +453,7 @@ export function RuntimeAutomationEditor({
             testId="runtime-automation-kind"
           />
           {kind === 'interval' ? (
-            <TextField
+            <RuntimeTextField
               label="Intervalo em minutos"
               value={minutes}
               onChange={changed(setMinutes)}
@@ -478,7 +464,7 @@ export function RuntimeAutomationEditor({
           ) : null}
           {kind === 'daily' ? (
             <>
-              <TextField
+              <RuntimeTextField
                 label="Horário do Nimbo"
                 value={time}
                 onChange={() => undefined}
@@ -535,7 +521,7 @@ export function RuntimeAutomationEditor({
           ) : null}
           {kind === 'cron' ? (
             <>
-              <TextField
+              <RuntimeTextField
                 label="Cron: minuto hora dia mês dia da semana"
                 value={cron}
                 onChange={changed(setCron)}
@@ -543,7 +529,7 @@ export function RuntimeAutomationEditor({
                 enterKeyHint="next"
                 plain
               />
-              <TextField
+              <RuntimeTextField
                 label="Fuso horário"
                 value={zone}
                 onChange={changed(setZone)}
@@ -553,7 +539,7 @@ export function RuntimeAutomationEditor({
               />
             </>
           ) : null}
-          <TextField
+          <RuntimeTextField
             label="Duração esperada em minutos (5–240)"
             value={duration}
             onChange={changed(setDuration)}
@@ -561,7 +547,7 @@ export function RuntimeAutomationEditor({
             error={checks.duration}
             numeric
           />
-          <TextField
+          <RuntimeTextField
             label="Limite da execução em minutos (opcional)"
             value={timeout}
             onChange={changed(setTimeoutText)}
@@ -569,21 +555,24 @@ export function RuntimeAutomationEditor({
             error={checks.timeout}
             numeric
           />
-          <Switch
+          <RuntimeSwitch
+            marginTop={NimboSpace[8]}
             label="Continuar a partir do relatório anterior"
             checked={continuity}
             disabled={saving}
             onChange={changed(setContinuity)}
           />
           {kind !== 'once' ? (
-            <Switch
+            <RuntimeSwitch
+              marginTop={NimboSpace[8]}
               label="Executar também quando o ambiente iniciar"
               checked={startup}
               disabled={saving}
               onChange={changed(setStartup)}
             />
           ) : null}
-          <Choice
+          <RuntimeChoice
+            hint="Escolha uma opção"
             label="Se a anterior ainda estiver rodando"
             value={overlap}
             choices={overlaps}
@@ -597,206 +586,11 @@ export function RuntimeAutomationEditor({
   );
 }
 
-const fieldStyle: CSSProperties = {
-  boxSizing: 'border-box',
-  width: '100%',
-  margin: 0,
-  padding: nimboSpaceCss(10, 12),
-  border: `1px solid ${nimboColorVars.line}`,
-  borderRadius: NimboRadius.control,
-  background: nimboColorVars.surface,
-  color: nimboColorVars.text,
-  caretColor: nimboColorVars.accent,
-  font: 'inherit',
-  fontSize: scaledPx(16),
-  lineHeight: 1.4,
-};
-
-const labelStyle: CSSProperties = {
-  fontSize: scaledPx(14),
-  fontWeight: 600,
-  color: nimboColorVars.text,
-};
-
-function TextField({
-  label,
-  value,
-  onChange,
-  disabled,
-  error = null,
-  inputRef,
-  enterKeyHint,
-  lines,
-  numeric = false,
-  plain = false,
-  readOnly = false,
-  onOpen,
-  trailing,
-}: {
-  readonly label: string;
-  readonly value: string;
-  readonly onChange: (text: string) => void;
-  readonly disabled: boolean;
-  readonly error?: string | null;
-  readonly inputRef?: Ref<HTMLInputElement>;
-  readonly enterKeyHint?: 'next' | 'done';
-  /** The fewest and most lines of a text area; a one-line field when absent. */
-  readonly lines?: readonly [number, number];
-  readonly numeric?: boolean;
-  /** No autocorrection, suggestions or capitals. */
-  readonly plain?: boolean;
-  readonly readOnly?: boolean;
-  /** A read-only field opens a picker on a tap, Enter or Space. */
-  readonly onOpen?: () => void;
-  readonly trailing?: ReactNode;
-}) {
-  const id = useId();
-  const errorId = `${id}-error`;
-  const shared = {
-    id,
-    value,
-    disabled,
-    autoCapitalize: plain || numeric ? 'none' : 'sentences',
-    autoCorrect: plain ? 'off' : undefined,
-    spellCheck: plain ? false : undefined,
-    'aria-invalid': (error ?? null) !== null || undefined,
-    'aria-describedby': (error ?? null) !== null ? errorId : undefined,
-  } as const;
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 4, marginTop: NimboSpace[12] }}>
-      <label htmlFor={id} style={labelStyle}>
-        {label}
-      </label>
-      {lines ? (
-        <textarea
-          {...shared}
-          rows={lines[0]}
-          onChange={(event) => onChange(event.target.value)}
-          onInput={(event) => growTo(event.currentTarget, lines[1])}
-          style={{ ...fieldStyle, resize: 'none' }}
-        />
-      ) : (
-        <div style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
-          <input
-            {...shared}
-            ref={inputRef}
-            type="text"
-            readOnly={readOnly}
-            inputMode={numeric ? 'numeric' : undefined}
-            enterKeyHint={enterKeyHint}
-            onChange={(event) => onChange(event.target.value)}
-            onClick={onOpen}
-            onKeyDown={
-              onOpen
-                ? (event) => {
-                    if (event.key === 'Enter' || event.key === ' ') {
-                      event.preventDefault();
-                      onOpen();
-                    }
-                  }
-                : undefined
-            }
-            style={{ ...fieldStyle, paddingInlineEnd: trailing ? 40 : undefined }}
-          />
-          {trailing ? (
-            <span
-              aria-hidden="true"
-              style={{ position: 'absolute', insetInlineEnd: 10, display: 'flex' }}
-            >
-              {trailing}
-            </span>
-          ) : null}
-        </div>
-      )}
-      {(error ?? null) !== null ? (
-        <span id={errorId} style={{ fontSize: scaledPx(13), color: nimboColorVars.danger }}>
-          {error}
-        </span>
-      ) : null}
-    </div>
-  );
-}
-
-function Choice({
-  label,
-  value,
-  choices,
-  disabled,
-  onChange,
-  testId,
-}: {
-  readonly label: string;
-  readonly value: string;
-  readonly choices: ReadonlyArray<readonly [string, string]>;
-  readonly disabled: boolean;
-  readonly onChange: (value: string) => void;
-  readonly testId?: string;
-}) {
-  const id = useId();
-  const known = choices.some(([each]) => each === value);
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 4, marginTop: NimboSpace[12] }}>
-      <label htmlFor={id} style={labelStyle}>
-        {label}
-      </label>
-      <select
-        id={id}
-        data-testid={testId}
-        value={known ? value : ''}
-        disabled={disabled}
-        onChange={(event) => onChange(event.target.value)}
-        style={{ ...fieldStyle, textOverflow: 'ellipsis' }}
-      >
-        {known ? null : (
-          <option value="" disabled>
-            Escolha uma opção
-          </option>
-        )}
-        {choices.map(([each, text]) => (
-          <option key={each} value={each}>
-            {text}
-          </option>
-        ))}
-      </select>
-    </div>
-  );
-}
-
 function Hint({ text }: { readonly text: string }) {
   return (
     <span style={{ marginTop: 4, fontSize: scaledPx(13), color: nimboColorVars.muted }}>
       {text}
     </span>
-  );
-}
-
-function Switch({
-  label,
-  checked,
-  disabled,
-  onChange,
-}: {
-  readonly label: string;
-  readonly checked: boolean;
-  readonly disabled: boolean;
-  readonly onChange: (checked: boolean) => void;
-}) {
-  return (
-    <IonToggle
-      checked={checked}
-      disabled={disabled}
-      justify="space-between"
-      onIonChange={(event) => onChange(event.detail.checked)}
-      style={{
-        width: '100%',
-        minHeight: 48,
-        marginTop: NimboSpace[8],
-        fontSize: scaledPx(15),
-        color: nimboColorVars.text,
-      }}
-    >
-      {label}
-    </IonToggle>
   );
 }
 
@@ -837,11 +631,4 @@ function DayChip({
       {label}
     </button>
   );
-}
-
-/** A text area grows with its text up to `maxLines`, then scrolls. */
-function growTo(area: HTMLTextAreaElement, maxLines: number) {
-  const line = Number.parseFloat(getComputedStyle(area).lineHeight) || 22;
-  area.style.height = 'auto';
-  area.style.height = `${Math.min(area.scrollHeight, line * maxLines + 22)}px`;
 }

@@ -1,58 +1,27 @@
-import { IonApp } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
 import type { JsonObject } from '../../../core/api/nimbo_api';
-import { NimboRuntimeApi } from '../../../core/api/nimbo_runtime_api';
-import type { QuarnApiClient } from '../../../core/api/quarn_api_client';
-import { NavigationRoot } from '../../../kit/navigation/navigation_root';
-import { OverlayController } from '../../../kit/overlays/overlay_controller';
+import type { NimboRuntimeApi } from '../../../core/api/nimbo_runtime_api';
 import { haptics, resetAppearance, setUpKitTests } from '../../../kit/widgets/kit_testing';
-import { runtimeOpenEditor } from '../runtime_ux';
 import {
   RuntimeBotEditor,
   type RuntimeBotEditorProps,
   type RuntimeBotEditorResult,
 } from './runtime_bot_editor';
+import { type Asked, fakeRuntimeService, openEditorSheet } from './testing/editor_test_support';
 
 beforeAll(setUpKitTests);
 afterEach(resetAppearance);
 
-interface Asked {
-  readonly path: string;
-  readonly method: string;
-  readonly body: unknown;
-}
-
-function service(
+const service = (
   answer: (asked: Asked) => Promise<unknown> = async () => ({ bot: { id: 'bot_9' } }),
-) {
-  const asked: Asked[] = [];
-  const quarn = {
-    request: async (path: string, options: { method?: string; body?: unknown } = {}) => {
-      const entry = { path, method: options.method ?? 'GET', body: options.body };
-      asked.push(entry);
-      return answer(entry);
-    },
-  } as unknown as QuarnApiClient;
-  return { api: new NimboRuntimeApi(quarn, 'b'), asked };
-}
+) => fakeRuntimeService(answer);
 
-async function open(props: Omit<RuntimeBotEditorProps, 'api'>, api: NimboRuntimeApi) {
-  const overlays = new OverlayController();
-  await render(
-    <IonApp>
-      <NavigationRoot animated={false} backButton={null} overlays={overlays} root={<div />} />
-    </IonApp>,
-  );
-  const result = runtimeOpenEditor<RuntimeBotEditorResult, RuntimeBotEditorProps>(
-    overlays,
-    RuntimeBotEditor,
-    { api, ...props },
-  );
-  await expect.element(page.getByTestId('runtime-editor')).toBeVisible();
-  return { overlays, result };
-}
+const open = (props: Omit<RuntimeBotEditorProps, 'api'>, api: NimboRuntimeApi) =>
+  openEditorSheet<RuntimeBotEditorResult, RuntimeBotEditorProps>(RuntimeBotEditor, {
+    api,
+    ...props,
+  });
 
 const save = () => page.getByRole('button', { name: 'Salvar' }).click();
 const toggleChecked = () =>

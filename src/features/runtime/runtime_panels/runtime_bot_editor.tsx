@@ -1,13 +1,9 @@
-import { type CSSProperties, type Ref, useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { plainError } from '../../../core/api/error_copy';
 import { type JsonObject, pathSegment } from '../../../core/api/nimbo_api';
 import { type NimboRuntimeApi, runtimeMap } from '../../../core/api/nimbo_runtime_api';
-import { IonToggle } from '../../../kit/ionic/ion_toggle';
 import { useOptionalOverlays } from '../../../kit/overlays/optional_overlays';
 import type { OverlayController, OverlayProps } from '../../../kit/overlays/overlay_controller';
-import { nimboColorVars } from '../../../kit/theme/nimbo_colors';
-import { NimboRadius, NimboSpace, nimboSpaceCss } from '../../../kit/theme/nimbo_spacing';
-import { scaledPx } from '../../../kit/theme/nimbo_text_scale';
 import { platformHaptics } from '../../../platform/haptics';
 import {
   RuntimeDangerButton,
@@ -16,6 +12,12 @@ import {
   runtimeConfirm,
   runtimeNotify,
 } from '../runtime_ux';
+import {
+  RuntimeSwitch,
+  RuntimeTextField,
+  useEditorSteps,
+  useFocusOnOpen,
+} from './runtime_editor_fields';
 
 /** The one question every delete of the runtime's screens asks first. */
 export function runtimeConfirmDelete(
@@ -86,39 +88,12 @@ export function RuntimeBotEditor({
   const [description, setDescription] = useState(() => textOf(bot?.description));
   const [soul, setSoul] = useState(() => textOf(bot?.soul));
   const [notifications, setNotifications] = useState(() => bot?.notifications !== false);
-  const [busy, setBusy] = useState(false);
-  const [changed, setChanged] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [nameError, setNameError] = useState<string | null>(null);
-  // Read by the async steps: the flag as of now, not as of the render that started them.
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
+  const { busy, busyRef, markBusy, dirty, edit, mounted } = useEditorSteps();
   const nameField = useRef<HTMLInputElement>(null);
   const formId = useId();
-  useEffect(() => {
-    mounted.current = true;
-    const field = nameField.current;
-    // The sheet moves the focus to itself as it opens: the name takes it back once it is up.
-    const sheet = field?.closest('ion-modal');
-    const focus = () => field?.focus();
-    if (isNew) {
-      focus();
-      sheet?.addEventListener('ionModalDidPresent', focus, { once: true });
-    }
-    return () => {
-      mounted.current = false;
-      sheet?.removeEventListener('ionModalDidPresent', focus);
-    };
-  }, [isNew]);
-
-  const markBusy = (on: boolean) => {
-    busyRef.current = on;
-    setBusy(on);
-  };
-  const change = (set: (text: string) => void) => (text: string) => {
-    set(text);
-    if (!changed) setChanged(true);
-  };
+  useFocusOnOpen(nameField, isNew);
 
   const save = async () => {
     if (busyRef.current || api.closed) return;
@@ -179,53 +154,47 @@ export function RuntimeBotEditor({
       actionLabel="Salvar"
       onAction={() => void save()}
       busy={busy}
-      dirty={changed}
+      dirty={dirty}
       onClose={() => dismiss()}
       formId={formId}
     >
-      <Field
+      <RuntimeTextField
         label="Nome"
         value={name}
-        onChange={change(setName)}
+        onChange={edit(setName)}
         disabled={busy}
         error={nameError}
         inputRef={nameField}
         enterKeyHint="next"
       />
-      <Field
+      <RuntimeTextField
         label="Função"
         value={title}
-        onChange={change(setTitle)}
+        onChange={edit(setTitle)}
         disabled={busy}
         enterKeyHint="next"
       />
-      <Field
+      <RuntimeTextField
         label="Objetivo"
         value={description}
-        onChange={change(setDescription)}
+        onChange={edit(setDescription)}
         disabled={busy}
         lines={[2, 4]}
       />
-      <Field
+      <RuntimeTextField
         label="Instruções permanentes"
         value={soul}
-        onChange={change(setSoul)}
+        onChange={edit(setSoul)}
         disabled={busy}
         lines={[5, 15]}
       />
-      <IonToggle
-        data-testid="runtime-bot-notifications"
+      <RuntimeSwitch
+        label="Notificações"
+        testId="runtime-bot-notifications"
         checked={notifications}
         disabled={busy}
-        justify="space-between"
-        onIonChange={(event) => {
-          setNotifications(event.detail.checked);
-          setChanged(true);
-        }}
-        style={{ width: '100%', minHeight: 48, fontSize: scaledPx(15), color: nimboColorVars.text }}
-      >
-        Notificações
-      </IonToggle>
+        onChange={edit(setNotifications)}
+      />
       {error !== null ? <RuntimeInlineError text={error} /> : null}
       {!isNew ? (
         <div style={{ display: 'flex', justifyContent: 'flex-start' }}>
@@ -238,91 +207,4 @@ export function RuntimeBotEditor({
       ) : null}
     </RuntimeEditorScaffold>
   );
-}
-
-const fieldStyle: CSSProperties = {
-  boxSizing: 'border-box',
-  width: '100%',
-  margin: 0,
-  padding: nimboSpaceCss(10, 12),
-  border: `1px solid ${nimboColorVars.line}`,
-  borderRadius: NimboRadius.control,
-  background: nimboColorVars.surface,
-  color: nimboColorVars.text,
-  caretColor: nimboColorVars.accent,
-  font: 'inherit',
-  fontSize: scaledPx(16),
-  lineHeight: 1.4,
-};
-
-function Field({
-  label,
-  value,
-  onChange,
-  disabled,
-  error = null,
-  inputRef,
-  enterKeyHint,
-  lines,
-}: {
-  readonly label: string;
-  readonly value: string;
-  readonly onChange: (text: string) => void;
-  readonly disabled: boolean;
-  readonly error?: string | null;
-  readonly inputRef?: Ref<HTMLInputElement>;
-  readonly enterKeyHint?: 'next';
-  /** The fewest and most lines of a text area; a one-line field when absent. */
-  readonly lines?: readonly [number, number];
-}) {
-  const id = useId();
-  const errorId = `${id}-error`;
-  const shared = {
-    id,
-    value,
-    disabled,
-    autoCapitalize: 'sentences',
-    'aria-invalid': error !== null || undefined,
-    'aria-describedby': error !== null ? errorId : undefined,
-  } as const;
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 4, marginTop: NimboSpace[12] }}>
-      <label
-        htmlFor={id}
-        style={{ fontSize: scaledPx(14), fontWeight: 600, color: nimboColorVars.text }}
-      >
-        {label}
-      </label>
-      {lines ? (
-        <textarea
-          {...shared}
-          rows={lines[0]}
-          onChange={(event) => onChange(event.target.value)}
-          onInput={(event) => growTo(event.currentTarget, lines[1])}
-          style={{ ...fieldStyle, resize: 'none' }}
-        />
-      ) : (
-        <input
-          {...shared}
-          ref={inputRef}
-          type="text"
-          enterKeyHint={enterKeyHint}
-          onChange={(event) => onChange(event.target.value)}
-          style={fieldStyle}
-        />
-      )}
-      {error !== null ? (
-        <span id={errorId} style={{ fontSize: scaledPx(13), color: nimboColorVars.danger }}>
-          {error}
-        </span>
-      ) : null}
-    </div>
-  );
-}
-
-/** A text area grows with its text up to `maxLines`, then scrolls. */
-function growTo(area: HTMLTextAreaElement, maxLines: number) {
-  const line = Number.parseFloat(getComputedStyle(area).lineHeight) || 22;
-  area.style.height = 'auto';
-  area.style.height = `${Math.min(area.scrollHeight, line * maxLines + 22)}px`;
 }

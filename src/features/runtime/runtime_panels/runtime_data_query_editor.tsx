@@ -1,10 +1,8 @@
-import { type CSSProperties, useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { plainError } from '../../../core/api/error_copy';
 import type { JsonObject } from '../../../core/api/nimbo_api';
 import { type NimboRuntimeApi, runtimeMap } from '../../../core/api/nimbo_runtime_api';
 import type { OverlayProps } from '../../../kit/overlays/overlay_controller';
-import { nimboColorVars } from '../../../kit/theme/nimbo_colors';
-import { NimboRadius, NimboSpace, nimboSpaceCss } from '../../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../../kit/theme/nimbo_text_scale';
 import { platformHaptics } from '../../../platform/haptics';
 import {
@@ -15,6 +13,12 @@ import {
 } from '../runtime_ux';
 import type { RuntimeActionContext } from './runtime_action';
 import { dataPath } from './runtime_data_paths';
+import {
+  RuntimeFieldError,
+  RuntimeFieldRow,
+  runtimeFieldStyle,
+  runtimeGrowTo,
+} from './runtime_editor_fields';
 
 export const sqlRequiredText = 'Escreva a consulta SQL.';
 
@@ -107,10 +111,7 @@ export function RuntimeDataQueryEditor({
         if (!changed) setChanged(true);
       }}
     >
-      <div style={fieldBox}>
-        <label htmlFor={titleId} style={labelStyle}>
-          Nome do resultado
-        </label>
+      <RuntimeFieldRow id={titleId} label="Nome do resultado">
         <input
           id={titleId}
           type="text"
@@ -119,13 +120,10 @@ export function RuntimeDataQueryEditor({
           enterKeyHint="next"
           autoCapitalize="sentences"
           onChange={(event) => setTitle(event.target.value)}
-          style={fieldStyle}
+          style={runtimeFieldStyle}
         />
-      </div>
-      <div style={fieldBox}>
-        <label htmlFor={sqlId} style={labelStyle}>
-          Consulta SQL
-        </label>
+      </RuntimeFieldRow>
+      <RuntimeFieldRow id={sqlId} label="Consulta SQL">
         <textarea
           id={sqlId}
           value={sql}
@@ -138,20 +136,16 @@ export function RuntimeDataQueryEditor({
           aria-invalid={sqlError !== null || undefined}
           aria-describedby={sqlError !== null ? `${sqlId}-error` : undefined}
           onChange={(event) => setSql(event.target.value)}
-          onInput={(event) => growTo(event.currentTarget, 12)}
+          onInput={(event) => runtimeGrowTo(event.currentTarget, 12)}
           style={{
-            ...fieldStyle,
+            ...runtimeFieldStyle,
             resize: 'none',
             fontFamily: 'var(--nimbo-font-mono, ui-monospace, monospace)',
             fontSize: scaledPx(14),
           }}
         />
-        {sqlError !== null ? (
-          <span id={`${sqlId}-error`} style={errorStyle}>
-            {sqlError}
-          </span>
-        ) : null}
-      </div>
+        <RuntimeFieldError id={`${sqlId}-error`} text={sqlError} />
+      </RuntimeFieldRow>
       {error !== null ? <RuntimeInlineError text={error} /> : null}
     </RuntimeEditorScaffold>
   );
@@ -182,41 +176,4 @@ export async function runtimeDataQuery(
     runtimeNotify(context.overlays, 'Consulta enviada.');
     await reload();
   }
-}
-
-const fieldBox: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'column',
-  gap: 4,
-  marginTop: NimboSpace[12],
-};
-
-const labelStyle: CSSProperties = {
-  fontSize: scaledPx(14),
-  fontWeight: 600,
-  color: nimboColorVars.text,
-};
-
-const errorStyle: CSSProperties = { fontSize: scaledPx(13), color: nimboColorVars.danger };
-
-const fieldStyle: CSSProperties = {
-  boxSizing: 'border-box',
-  width: '100%',
-  margin: 0,
-  padding: nimboSpaceCss(10, 12),
-  border: `1px solid ${nimboColorVars.line}`,
-  borderRadius: NimboRadius.control,
-  background: nimboColorVars.surface,
-  color: nimboColorVars.text,
-  caretColor: nimboColorVars.accent,
-  font: 'inherit',
-  fontSize: scaledPx(16),
-  lineHeight: 1.4,
-};
-
-/** A text area grows with its text up to `maxLines`, then scrolls. */
-function growTo(area: HTMLTextAreaElement, maxLines: number) {
-  const line = Number.parseFloat(getComputedStyle(area).lineHeight) || 22;
-  area.style.height = 'auto';
-  area.style.height = `${Math.min(area.scrollHeight, line * maxLines + 22)}px`;
 }

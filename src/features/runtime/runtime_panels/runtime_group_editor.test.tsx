@@ -1,45 +1,24 @@
-import { IonApp } from '@ionic/react';
 import axe from 'axe-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
 import type { JsonObject } from '../../../core/api/nimbo_api';
-import { NimboRuntimeApi } from '../../../core/api/nimbo_runtime_api';
-import type { QuarnApiClient } from '../../../core/api/quarn_api_client';
-import { NavigationRoot } from '../../../kit/navigation/navigation_root';
-import { OverlayController } from '../../../kit/overlays/overlay_controller';
+import type { NimboRuntimeApi } from '../../../core/api/nimbo_runtime_api';
 import { forceBrightness, setTextScale } from '../../../kit/theme/nimbo_appearance';
 import type { NimboBrightness } from '../../../kit/theme/nimbo_colors';
 import { haptics, resetAppearance, setUpKitTests } from '../../../kit/widgets/kit_testing';
-import { runtimeOpenEditor } from '../runtime_ux';
 import {
   RuntimeGroupEditor,
   type RuntimeGroupEditorProps,
   type RuntimeGroupEditorResult,
 } from './runtime_group_editor';
+import { type Asked, fakeRuntimeService, openEditorSheet } from './testing/editor_test_support';
 
 beforeAll(setUpKitTests);
 afterEach(resetAppearance);
 
-interface Asked {
-  readonly path: string;
-  readonly method: string;
-  readonly body: unknown;
-}
-
-function service(
+const service = (
   answer: (asked: Asked) => Promise<unknown> = async () => ({ group: { id: 'grp 1' } }),
-) {
-  const asked: Asked[] = [];
-  const quarn = {
-    request: async (path: string, options: { method?: string; body?: unknown } = {}) => {
-      const entry = { path, method: options.method ?? 'GET', body: options.body };
-      asked.push(entry);
-      return answer(entry);
-    },
-  } as unknown as QuarnApiClient;
-  return { api: new NimboRuntimeApi(quarn, 'b'), asked };
-}
+) => fakeRuntimeService(answer);
 
 const bots: JsonObject[] = [
   { id: 'nimbo-a', name: 'Ana' },
@@ -55,21 +34,12 @@ const compras: JsonObject = {
   defaultResponder: { kind: 'member', botId: 'nimbo-b' },
 };
 
-async function open(group: JsonObject, api: NimboRuntimeApi) {
-  const overlays = new OverlayController();
-  await render(
-    <IonApp>
-      <NavigationRoot animated={false} backButton={null} overlays={overlays} root={<div />} />
-    </IonApp>,
-  );
-  const result = runtimeOpenEditor<RuntimeGroupEditorResult, RuntimeGroupEditorProps>(
-    overlays,
-    RuntimeGroupEditor,
-    { api, bots, group },
-  );
-  await expect.element(page.getByTestId('runtime-editor')).toBeVisible();
-  return { overlays, result };
-}
+const open = (group: JsonObject, api: NimboRuntimeApi) =>
+  openEditorSheet<RuntimeGroupEditorResult, RuntimeGroupEditorProps>(RuntimeGroupEditor, {
+    api,
+    bots,
+    group,
+  });
 
 const save = () => page.getByRole('button', { name: 'Salvar equipe' }).click();
 const member = (name: string) => page.getByRole('checkbox', { name });

@@ -1,13 +1,8 @@
-import { IonApp } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
 import type { JsonObject } from '../../../core/api/nimbo_api';
-import { NimboRuntimeApi } from '../../../core/api/nimbo_runtime_api';
-import type { QuarnApiClient } from '../../../core/api/quarn_api_client';
+import type { NimboRuntimeApi } from '../../../core/api/nimbo_runtime_api';
 import { QuarnApiException } from '../../../core/api/quarn_api_exception';
-import { NavigationRoot } from '../../../kit/navigation/navigation_root';
-import { OverlayController } from '../../../kit/overlays/overlay_controller';
 import { haptics, resetAppearance, setUpKitTests } from '../../../kit/widgets/kit_testing';
 import { runtimeOpenEditor } from '../runtime_ux';
 import {
@@ -22,48 +17,21 @@ import {
   type RuntimeMcpEditorProps,
   RuntimeMcpImportEditor,
 } from './runtime_mcp_editors';
+import { fakeRuntimeService, mountOverlays, openEditorSheet } from './testing/editor_test_support';
 
 beforeAll(setUpKitTests);
 afterEach(resetAppearance);
 
-interface Asked {
-  readonly path: string;
-  readonly method: string;
-  readonly body: unknown;
-}
+const service = (answer: () => Promise<unknown> = async () => ({ ok: true })) =>
+  fakeRuntimeService(answer);
 
-function service(answer: () => Promise<unknown> = async () => ({ ok: true })) {
-  const asked: Asked[] = [];
-  const quarn = {
-    request: async (path: string, options: { method?: string; body?: unknown } = {}) => {
-      asked.push({ path, method: options.method ?? 'GET', body: options.body });
-      return answer();
-    },
-  } as unknown as QuarnApiClient;
-  return { api: new NimboRuntimeApi(quarn, 'b'), asked };
-}
+const mount = mountOverlays;
 
-async function mount() {
-  const overlays = new OverlayController();
-  await render(
-    <IonApp>
-      <NavigationRoot animated={false} backButton={null} overlays={overlays} root={<div />} />
-    </IonApp>,
-  );
-  return overlays;
-}
-
-async function openServer(api: NimboRuntimeApi, server?: JsonObject) {
-  const overlays = await mount();
-  const result = runtimeOpenEditor<boolean, RuntimeMcpEditorProps>(
-    overlays,
+const openServer = (api: NimboRuntimeApi, server?: JsonObject) =>
+  openEditorSheet<boolean, RuntimeMcpEditorProps>(
     RuntimeMcpEditor,
     server ? { api, server } : { api },
   );
-  await expect.element(page.getByTestId('runtime-editor')).toBeVisible();
-  // Wrapped: an async function returning the promise itself would wait for the editor to close.
-  return { result };
-}
 
 const nameField = () => page.getByLabelText('Nome', { exact: true });
 const urlField = () => page.getByLabelText('Endereço HTTPS do servidor');

@@ -1,4 +1,4 @@
-import { type CSSProperties, type Ref, useEffect, useId, useRef, useState } from 'react';
+import { type CSSProperties, type Ref, useId, useRef, useState } from 'react';
 import { plainError } from '../../../core/api/error_copy';
 import type { JsonObject } from '../../../core/api/nimbo_api';
 import type { NimboRuntimeApi } from '../../../core/api/nimbo_runtime_api';
@@ -6,42 +6,25 @@ import { formatUri, parseUri } from '../../../core/net/uri_reference';
 import { useOptionalOverlays } from '../../../kit/overlays/optional_overlays';
 import type { OverlayProps } from '../../../kit/overlays/overlay_controller';
 import { nimboColorVars } from '../../../kit/theme/nimbo_colors';
-import { NimboRadius, NimboSpace, nimboSpaceCss } from '../../../kit/theme/nimbo_spacing';
+import { NimboSpace } from '../../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../../kit/theme/nimbo_text_scale';
 import { NimboEmpty } from '../../../kit/widgets/nimbo_state_views';
 import { platformHaptics } from '../../../platform/haptics';
 import { RuntimeEditorScaffold, RuntimeInlineError, runtimeNotify } from '../runtime_ux';
+import {
+  RuntimeFieldError,
+  RuntimeFieldRow,
+  runtimeDescribedBy,
+  runtimeFieldStyle,
+  useEditorSteps,
+  useFocusOnOpen,
+} from './runtime_editor_fields';
 import { mcpImportError, mcpNameError, mcpServerPath, mcpUrlError } from './runtime_mcp_checks';
 
 type EditorApi = Pick<NimboRuntimeApi, 'closed' | 'request'>;
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-/** Puts the focus in `field` now and again once the sheet has finished coming up. */
-function useFocusOnOpen(field: { current: HTMLElement | null }, on: boolean) {
-  useEffect(() => {
-    if (!on) return;
-    const element = field.current;
-    // The sheet moves the focus to itself as it opens: the field takes it back once it is up.
-    const sheet = element?.closest('ion-modal');
-    const focus = () => element?.focus();
-    focus();
-    sheet?.addEventListener('ionModalDidPresent', focus, { once: true });
-    return () => sheet?.removeEventListener('ionModalDidPresent', focus);
-  }, [field, on]);
-}
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 export interface RuntimeMcpEditorProps {
@@ -60,25 +43,13 @@ export function RuntimeMcpEditor({
   const isNew = server === undefined;
   const [name, setName] = useState(() => textOf(server?.name));
   const [url, setUrl] = useState(() => textOf(server?.url));
-  const [busy, setBusy] = useState(false);
-  const [changed, setChanged] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [nameError, setNameError] = useState<string | null>(null);
   const [urlError, setUrlError] = useState<string | null>(null);
-  const busyRef = useRef(false);
-  const mounted = useMounted();
+  const { busy, busyRef, markBusy, dirty, edit, mounted } = useEditorSteps();
   const nameField = useRef<HTMLInputElement>(null);
   const formId = useId();
   useFocusOnOpen(nameField, isNew);
-
-  const markBusy = (on: boolean) => {
-    busyRef.current = on;
-    setBusy(on);
-  };
-  const change = (set: (text: string) => void) => (text: string) => {
-    set(text);
-    if (!changed) setChanged(true);
-  };
 
   const save = async () => {
     if (busyRef.current || api.closed) return;
@@ -122,7 +93,7 @@ export function RuntimeMcpEditor({
       actionLabel="Salvar conexão"
       onAction={() => void save()}
       busy={busy}
-      dirty={changed}
+      dirty={dirty}
       onClose={() => dismiss()}
       formId={formId}
     >
@@ -130,7 +101,7 @@ export function RuntimeMcpEditor({
         label="Nome"
         caption="Ex.: notion ou drive_equipe"
         value={name}
-        onChange={change(setName)}
+        onChange={edit(setName)}
         disabled={!isNew || busy}
         error={nameError}
         inputRef={nameField}
@@ -141,7 +112,7 @@ export function RuntimeMcpEditor({
         label="Endereço HTTPS do servidor"
         placeholder="https://"
         value={url}
-        onChange={change(setUrl)}
+        onChange={edit(setUrl)}
         disabled={busy}
         error={urlError}
         url
@@ -167,20 +138,12 @@ export function RuntimeMcpImportEditor({
 }: { readonly api: EditorApi } & OverlayProps<boolean>) {
   const overlays = useOptionalOverlays();
   const [json, setJson] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [changed, setChanged] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [jsonError, setJsonError] = useState<string | null>(null);
-  const busyRef = useRef(false);
-  const mounted = useMounted();
+  const { busy, busyRef, markBusy, dirty, edit, mounted } = useEditorSteps();
   const field = useRef<HTMLTextAreaElement>(null);
   const formId = useId();
-  useFocusOnOpen(field, true);
-
-  const markBusy = (on: boolean) => {
-    busyRef.current = on;
-    setBusy(on);
-  };
+  useFocusOnOpen(field);
 
   const runImport = async () => {
     if (busyRef.current || api.closed) return;
@@ -215,7 +178,7 @@ export function RuntimeMcpImportEditor({
       actionLabel="Importar JSON"
       onAction={() => void runImport()}
       busy={busy}
-      dirty={changed}
+      dirty={dirty}
       onClose={() => dismiss()}
       formId={formId}
     >
@@ -224,10 +187,7 @@ export function RuntimeMcpImportEditor({
         caption="Cole um bloco mcpServers. As conexões importadas começam pausadas."
         placeholder={importPlaceholder}
         value={json}
-        onChange={(text) => {
-          setJson(text);
-          if (!changed) setChanged(true);
-        }}
+        onChange={edit(setJson)}
         disabled={busy}
         error={jsonError}
         areaRef={field}
@@ -238,21 +198,6 @@ export function RuntimeMcpImportEditor({
     </RuntimeEditorScaffold>
   );
 }
-
-const fieldStyle: CSSProperties = {
-  boxSizing: 'border-box',
-  width: '100%',
-  margin: 0,
-  padding: nimboSpaceCss(10, 12),
-  border: `1px solid ${nimboColorVars.line}`,
-  borderRadius: NimboRadius.control,
-  background: nimboColorVars.surface,
-  color: nimboColorVars.text,
-  caretColor: nimboColorVars.accent,
-  font: 'inherit',
-  fontSize: scaledPx(16),
-  lineHeight: 1.4,
-};
 
 const captionStyle: CSSProperties = {
   fontSize: scaledPx(13),
@@ -299,9 +244,6 @@ function McpField({
   const id = useId();
   const captionId = `${id}-caption`;
   const errorId = `${id}-error`;
-  const described = [caption ? captionId : null, error !== null ? errorId : null]
-    .filter((part) => part !== null)
-    .join(' ');
   const shared = {
     id,
     value,
@@ -313,16 +255,13 @@ function McpField({
     spellCheck: false,
     'data-testid': testId,
     'aria-invalid': error !== null || undefined,
-    'aria-describedby': described === '' ? undefined : described,
+    'aria-describedby': runtimeDescribedBy(
+      caption ? captionId : null,
+      error !== null ? errorId : null,
+    ),
   } as const;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 4, marginTop: NimboSpace[12] }}>
-      <label
-        htmlFor={id}
-        style={{ fontSize: scaledPx(14), fontWeight: 600, color: nimboColorVars.text }}
-      >
-        {label}
-      </label>
+    <RuntimeFieldRow id={id} label={label}>
       {lines ? (
         <textarea
           {...shared}
@@ -330,7 +269,7 @@ function McpField({
           rows={lines[0]}
           onChange={(event) => onChange(event.target.value)}
           style={{
-            ...fieldStyle,
+            ...runtimeFieldStyle,
             resize: 'none',
             maxHeight: `calc(${lines[1]} * 1.4em + 22px)`,
             overflowY: 'auto',
@@ -350,7 +289,7 @@ function McpField({
               onSubmit();
             }
           }}
-          style={fieldStyle}
+          style={runtimeFieldStyle}
         />
       )}
       {caption ? (
@@ -358,11 +297,7 @@ function McpField({
           {caption}
         </span>
       ) : null}
-      {error !== null ? (
-        <span id={errorId} style={{ fontSize: scaledPx(13), color: nimboColorVars.danger }}>
-          {error}
-        </span>
-      ) : null}
-    </div>
+      <RuntimeFieldError id={errorId} text={error} />
+    </RuntimeFieldRow>
   );
 }

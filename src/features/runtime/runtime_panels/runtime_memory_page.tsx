@@ -8,7 +8,7 @@ import { useBackGuard, usePageStack } from '../../../kit/navigation/page_stack';
 import { useOptionalOverlays } from '../../../kit/overlays/optional_overlays';
 import type { OverlayProps } from '../../../kit/overlays/overlay_controller';
 import { nimboColorVars } from '../../../kit/theme/nimbo_colors';
-import { NimboRadius, NimboSpace, nimboSpaceCss } from '../../../kit/theme/nimbo_spacing';
+import { NimboSpace, nimboSpaceCss } from '../../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../../kit/theme/nimbo_text_scale';
 import { NimboPrimaryButton, NimboSecondaryButton } from '../../../kit/widgets/nimbo_buttons';
 import { NimboGlyphAction } from '../../../kit/widgets/nimbo_icon_actions';
@@ -25,6 +25,7 @@ import {
 import { textOf } from './runtime_automation_form';
 import { RuntimeTextButton } from './runtime_automation_page';
 import { runtimeConfirmDelete } from './runtime_bot_editor';
+import { runtimeFieldStyle, useFocusOnOpen } from './runtime_editor_fields';
 import { RuntimeMemoryJournalPage } from './runtime_memory_journal_page';
 
 export const memoryMainNote = 'MEMORY.md';
@@ -378,20 +379,8 @@ function grow(area: HTMLTextAreaElement) {
   area.style.height = `${area.scrollHeight + 2}px`;
 }
 
-const fieldStyle: CSSProperties = {
-  boxSizing: 'border-box',
-  width: '100%',
-  margin: 0,
-  padding: nimboSpaceCss(10, 12),
-  border: `1px solid ${nimboColorVars.line}`,
-  borderRadius: NimboRadius.control,
-  background: nimboColorVars.surface,
-  color: nimboColorVars.text,
-  caretColor: nimboColorVars.accent,
-  font: 'inherit',
-  fontSize: scaledPx(16),
-  lineHeight: 1.5,
-};
+// Memory reads as prose: its fields keep a looser line height.
+const fieldStyle: CSSProperties = { ...runtimeFieldStyle, lineHeight: 1.5 };
 
 /** Asks for the short name of a new topic note; closes with the trimmed name. */
 export function RuntimeTopicDialog({ dismiss }: OverlayProps<string>) {
@@ -399,14 +388,7 @@ export function RuntimeTopicDialog({ dismiss }: OverlayProps<string>) {
   const [problem, setProblem] = useState<string | null>(null);
   const field = useRef<HTMLInputElement>(null);
   const id = useId();
-  useEffect(() => {
-    const input = field.current;
-    const modal = input?.closest('ion-modal');
-    const focus = () => input?.focus();
-    focus();
-    modal?.addEventListener('ionModalDidPresent', focus, { once: true });
-    return () => modal?.removeEventListener('ionModalDidPresent', focus);
-  }, []);
+  useFocusOnOpen(field);
   const submit = () => {
     const valid = memoryTopicName(name);
     if (valid === null) {

@@ -9,7 +9,6 @@ import {
   type CSSProperties,
   type HTMLInputTypeAttribute,
   type Ref,
-  useEffect,
   useId,
   useRef,
   useState,
@@ -33,6 +32,14 @@ import {
 } from '../runtime_ux';
 import type { RuntimeActionContext } from './runtime_action';
 import { runtimeConfirmDelete } from './runtime_bot_editor';
+import {
+  RuntimeFieldError,
+  RuntimeFieldRow,
+  runtimeDescribedBy,
+  runtimeFieldStyle,
+  useEditorSteps,
+  useFocusOnOpen,
+} from './runtime_editor_fields';
 import { RuntimePanel } from './runtime_panel';
 import {
   OpenApiParameters,
@@ -268,17 +275,6 @@ function OperationRow({
   );
 }
 
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 export interface RuntimeOpenApiImportEditorProps {
   readonly api: EditorApi;
   readonly botId: string;
@@ -299,20 +295,12 @@ export function RuntimeOpenApiImportEditor({
     document: string | null;
     credential: string | null;
   }>({ name: null, document: null, credential: null });
-  const [busy, setBusy] = useState(false);
-  const [changed, setChanged] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
-  const mounted = useMounted();
+  const { busy, busyRef, markBusy, dirty, edit, mounted } = useEditorSteps();
   const nameField = useRef<HTMLInputElement>(null);
   const formId = useId();
   useFocusOnOpen(nameField);
   // The typed token lives only in this editor's state: it goes when the sheet closes.
-
-  const edit = (set: (text: string) => void) => (text: string) => {
-    set(text);
-    if (!changed) setChanged(true);
-  };
 
   const runImport = async () => {
     if (busyRef.current || api.closed) return;
@@ -323,8 +311,7 @@ export function RuntimeOpenApiImportEditor({
     };
     setErrors(found);
     if (found.name !== null || found.document !== null || found.credential !== null) return;
-    busyRef.current = true;
-    setBusy(true);
+    markBusy(true);
     setError(null);
     const body: JsonObject = { botId, name: name.trim(), documentUrl: documentUrl.trim() };
     if (credential !== '') body.credential = credential;
@@ -339,8 +326,7 @@ export function RuntimeOpenApiImportEditor({
       // The fields keep their text, the token too, so the person can correct and send again.
       if (mounted.current && !api.closed) setError(plainError(failure));
     } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
+      if (mounted.current) markBusy(false);
     }
   };
 
@@ -350,7 +336,7 @@ export function RuntimeOpenApiImportEditor({
       actionLabel="Importar API"
       onAction={() => void runImport()}
       busy={busy}
-      dirty={changed}
+      dirty={dirty}
       onClose={() => dismiss()}
       formId={formId}
     >
@@ -403,11 +389,9 @@ export function RuntimeOpenApiRunEditor({
   dismiss,
 }: RuntimeOpenApiRunEditorProps & OverlayProps<unknown>) {
   const [values, setValues] = useState<Record<string, string>>({});
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [result, setResult] = useState<string | null>(null);
-  const busyRef = useRef(false);
-  const mounted = useMounted();
+  const { busy, busyRef, markBusy, mounted } = useEditorSteps();
   const formId = useId();
 
   const run = async () => {
@@ -417,8 +401,7 @@ export function RuntimeOpenApiRunEditor({
       setError(built.error);
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
+    markBusy(true);
     setError(null);
     setResult(null);
     try {
@@ -430,8 +413,7 @@ export function RuntimeOpenApiRunEditor({
     } catch (failure) {
       if (mounted.current && !api.closed) setError(plainError(failure));
     } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
+      if (mounted.current) markBusy(false);
     }
   };
 
@@ -484,30 +466,8 @@ export function RuntimeOpenApiRunEditor({
   );
 }
 
-function useFocusOnOpen(field: { current: HTMLElement | null }) {
-  useEffect(() => {
-    const element = field.current;
-    const sheet = element?.closest('ion-modal');
-    const focus = () => element?.focus();
-    focus();
-    sheet?.addEventListener('ionModalDidPresent', focus, { once: true });
-    return () => sheet?.removeEventListener('ionModalDidPresent', focus);
-  }, [field]);
-}
-
-const fieldStyle: CSSProperties = {
-  boxSizing: 'border-box',
-  width: '100%',
-  margin: 0,
-  padding: nimboSpaceCss(10, 12),
-  border: `1px solid ${nimboColorVars.line}`,
-  borderRadius: NimboRadius.control,
-  background: nimboColorVars.surface,
-  color: nimboColorVars.text,
-  caretColor: nimboColorVars.accent,
-  font: 'inherit',
-  fontSize: scaledPx(16),
-};
+// The one-line fields of this page keep the browser's own line height.
+const toolFieldStyle: CSSProperties = { ...runtimeFieldStyle, lineHeight: undefined };
 
 /** A labelled one-line field without autocorrection or suggestions, its caption and check below. */
 function ToolField({
@@ -537,21 +497,8 @@ function ToolField({
   const captionId = `${id}-caption`;
   const errorId = `${id}-error`;
   const counterId = `${id}-counter`;
-  const described = [
-    caption ? captionId : null,
-    maxLength !== undefined ? counterId : null,
-    error !== null ? errorId : null,
-  ]
-    .filter((part) => part !== null)
-    .join(' ');
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 4, marginTop: NimboSpace[12] }}>
-      <label
-        htmlFor={id}
-        style={{ fontSize: scaledPx(14), fontWeight: 600, color: nimboColorVars.text }}
-      >
-        {label}
-      </label>
+    <RuntimeFieldRow id={id} label={label}>
       <input
         id={id}
         ref={inputRef}
@@ -566,9 +513,13 @@ function ToolField({
         spellCheck={false}
         data-testid={testId}
         aria-invalid={error !== null || undefined}
-        aria-describedby={described === '' ? undefined : described}
+        aria-describedby={runtimeDescribedBy(
+          caption ? captionId : null,
+          maxLength !== undefined ? counterId : null,
+          error !== null ? errorId : null,
+        )}
         onChange={(event) => onChange(event.target.value)}
-        style={fieldStyle}
+        style={toolFieldStyle}
       />
       {caption ? (
         <span id={captionId} style={{ fontSize: scaledPx(13), color: nimboColorVars.muted }}>
@@ -583,11 +534,7 @@ function ToolField({
           {value.length}/{maxLength}
         </span>
       ) : null}
-      {error !== null ? (
-        <span id={errorId} style={{ fontSize: scaledPx(13), color: nimboColorVars.danger }}>
-          {error}
-        </span>
-      ) : null}
-    </div>
+      <RuntimeFieldError id={errorId} text={error} />
+    </RuntimeFieldRow>
   );
 }

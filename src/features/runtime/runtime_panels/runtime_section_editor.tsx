@@ -1,11 +1,11 @@
 import { sunnyOutline } from 'ionicons/icons';
-import { type CSSProperties, useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { plainError } from '../../../core/api/error_copy';
 import type { JsonObject, NimboRuntimeApi } from '../../../core/api/nimbo_runtime_api';
 import { usePage } from '../../../kit/navigation/page_stack';
 import { useOptionalOverlays } from '../../../kit/overlays/optional_overlays';
 import { nimboColorVars } from '../../../kit/theme/nimbo_colors';
-import { NimboRadius, NimboSpace, nimboSpaceCss } from '../../../kit/theme/nimbo_spacing';
+import { NimboSpace, nimboSpaceCss } from '../../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../../kit/theme/nimbo_text_scale';
 import { twoLinesClass } from '../../../kit/widgets/kit_support';
 import { NimboPrimaryButton } from '../../../kit/widgets/nimbo_buttons';
@@ -14,6 +14,7 @@ import { SecondaryPage } from '../../../kit/widgets/secondary_page';
 import { platformHaptics } from '../../../platform/haptics';
 import { RuntimeDangerButton, RuntimeInlineError, runtimeNotify } from '../runtime_ux';
 import { runtimeConfirmDelete } from './runtime_bot_editor';
+import { runtimeFieldStyle } from './runtime_editor_fields';
 
 export const sectionNameRequiredText = 'Dê um nome para a equipe.';
 
@@ -71,21 +72,6 @@ export interface RuntimeSectionEditorProps {
   /** Every team name of the runtime. */
   readonly sections: readonly string[];
 }
-
-const fieldStyle: CSSProperties = {
-  boxSizing: 'border-box',
-  width: '100%',
-  margin: 0,
-  padding: nimboSpaceCss(10, 12),
-  border: `1px solid ${nimboColorVars.line}`,
-  borderRadius: NimboRadius.control,
-  background: nimboColorVars.surface,
-  color: nimboColorVars.text,
-  caretColor: nimboColorVars.accent,
-  font: 'inherit',
-  fontSize: scaledPx(16),
-  lineHeight: 1.4,
-};
 
 /**
  * A team of Nimbos, new or existing, as a full page: its name and members, saved together
@@ -267,7 +253,7 @@ export function RuntimeSectionEditor({ api, bots, section, sections }: RuntimeSe
                 event.currentTarget.blur();
               }
             }}
-            style={fieldStyle}
+            style={runtimeFieldStyle}
           />
         </div>
         <h2

@@ -1,102 +1,17 @@
-import { type CSSProperties, type Ref, useId } from 'react';
+import type { ComponentProps } from 'react';
 import { nimboColorVars } from '../../../kit/theme/nimbo_colors';
-import { NimboRadius, NimboSpace, nimboSpaceCss } from '../../../kit/theme/nimbo_spacing';
+import { NimboSpace, nimboSpaceCss } from '../../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../../kit/theme/nimbo_text_scale';
+import { RuntimeChoice, RuntimeTextField } from './runtime_editor_fields';
 import type { TeamCandidate, TeamMembers } from './runtime_team_members';
 
 /** The fields of the team screens: the group editor and the new team page. */
 
-const fieldStyle: CSSProperties = {
-  boxSizing: 'border-box',
-  width: '100%',
-  margin: 0,
-  padding: nimboSpaceCss(10, 12),
-  border: `1px solid ${nimboColorVars.line}`,
-  borderRadius: NimboRadius.control,
-  background: nimboColorVars.surface,
-  color: nimboColorVars.text,
-  caretColor: nimboColorVars.accent,
-  font: 'inherit',
-  fontSize: scaledPx(16),
-  lineHeight: 1.4,
-};
-
-const labelStyle: CSSProperties = {
-  fontSize: scaledPx(14),
-  fontWeight: 600,
-  color: nimboColorVars.text,
-};
-
-function FieldMessage({ id, text }: { readonly id: string; readonly text: string }) {
-  return (
-    <span id={id} style={{ fontSize: scaledPx(13), color: nimboColorVars.danger }}>
-      {text}
-    </span>
-  );
-}
-
 /** A labelled text field (a text area when `lines` is given) with its message under it. */
-export function TeamTextField({
-  label,
-  value,
-  onChange,
-  disabled,
-  error = null,
-  inputRef,
-  lines,
-}: {
-  readonly label: string;
-  readonly value: string;
-  readonly onChange: (text: string) => void;
-  readonly disabled: boolean;
-  readonly error?: string | null;
-  readonly inputRef?: Ref<HTMLInputElement>;
-  /** The fewest and most lines of a text area; a one-line field when absent. */
-  readonly lines?: readonly [number, number];
-}) {
-  const id = useId();
-  const errorId = `${id}-error`;
-  const shared = {
-    id,
-    value,
-    disabled,
-    autoCapitalize: 'sentences',
-    'aria-invalid': error !== null || undefined,
-    'aria-describedby': error !== null ? errorId : undefined,
-  } as const;
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 4, marginTop: NimboSpace[12] }}>
-      <label htmlFor={id} style={labelStyle}>
-        {label}
-      </label>
-      {lines ? (
-        <textarea
-          {...shared}
-          rows={lines[0]}
-          onChange={(event) => onChange(event.target.value)}
-          onInput={(event) => growTo(event.currentTarget, lines)}
-          style={{ ...fieldStyle, resize: 'none' }}
-        />
-      ) : (
-        <input
-          {...shared}
-          ref={inputRef}
-          type="text"
-          enterKeyHint="next"
-          onChange={(event) => onChange(event.target.value)}
-          style={fieldStyle}
-        />
-      )}
-      {error !== null ? <FieldMessage id={errorId} text={error} /> : null}
-    </div>
-  );
-}
-
-/** A text area grows with its text from its fewest lines up to its most, then scrolls. */
-function growTo(area: HTMLTextAreaElement, [, most]: readonly [number, number]) {
-  const line = Number.parseFloat(getComputedStyle(area).lineHeight) || 22;
-  area.style.height = 'auto';
-  area.style.height = `${Math.min(area.scrollHeight, line * most + 22)}px`;
+export function TeamTextField(
+  props: Omit<ComponentProps<typeof RuntimeTextField>, 'enterKeyHint'>,
+) {
+  return <RuntimeTextField {...props} enterKeyHint="next" />;
 }
 
 /** One checkbox row per candidate, in list order, ticked while its id is a member. */
@@ -166,53 +81,4 @@ export function TeamMemberChecks({
 }
 
 /** A drop-down; a value that is not among the choices shows the hint instead. */
-export function TeamChoice({
-  label,
-  value,
-  choices,
-  disabled,
-  onChange,
-  hint,
-  error = null,
-}: {
-  readonly label: string;
-  readonly value: string | null;
-  readonly choices: ReadonlyArray<readonly [string, string]>;
-  readonly disabled: boolean;
-  readonly onChange: (value: string) => void;
-  readonly hint?: string;
-  readonly error?: string | null;
-}) {
-  const id = useId();
-  const errorId = `${id}-error`;
-  const known = value !== null && choices.some(([each]) => each === value);
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 4, marginTop: NimboSpace[12] }}>
-      <label htmlFor={id} style={labelStyle}>
-        {label}
-      </label>
-      <select
-        id={id}
-        value={known ? value : ''}
-        disabled={disabled}
-        aria-invalid={error !== null || undefined}
-        aria-describedby={error !== null ? errorId : undefined}
-        onChange={(event) => onChange(event.target.value)}
-        style={{ ...fieldStyle, textOverflow: 'ellipsis' }}
-      >
-        {known ? null : (
-          <option value="" disabled>
-            {hint ?? ''}
-          </option>
-        )}
-        {choices.map(([each, text], index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: ids may repeat in a runtime's list
-          <option key={`${index}-${each}`} value={each}>
-            {text}
-          </option>
-        ))}
-      </select>
-      {error !== null ? <FieldMessage id={errorId} text={error} /> : null}
-    </div>
-  );
-}
+export const TeamChoice = RuntimeChoice;

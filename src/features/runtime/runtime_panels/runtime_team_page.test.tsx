@@ -4,8 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { JsonObject } from '../../../core/api/nimbo_api';
-import { NimboRuntimeApi } from '../../../core/api/nimbo_runtime_api';
-import type { QuarnApiClient } from '../../../core/api/quarn_api_client';
+import type { NimboRuntimeApi } from '../../../core/api/nimbo_runtime_api';
 import { dispatchBackButton } from '../../../kit/navigation/back_dispatch';
 import { NavigationRoot } from '../../../kit/navigation/navigation_root';
 import type { ReactPageStack } from '../../../kit/navigation/page_stack';
@@ -14,26 +13,13 @@ import { forceBrightness, setTextScale } from '../../../kit/theme/nimbo_appearan
 import type { NimboBrightness } from '../../../kit/theme/nimbo_colors';
 import { haptics, resetAppearance, setUpKitTests } from '../../../kit/widgets/kit_testing';
 import { RuntimeTeamPage } from './runtime_team_page';
+import { fakeRuntimeService } from './testing/editor_test_support';
 
 beforeAll(setUpKitTests);
 afterEach(resetAppearance);
 
-interface Asked {
-  readonly path: string;
-  readonly method: string;
-  readonly body: unknown;
-}
-
-function service(answer: () => Promise<unknown> = async () => ({ group: { id: 'grp_1' } })) {
-  const asked: Asked[] = [];
-  const quarn = {
-    request: async (path: string, options: { method?: string; body?: unknown } = {}) => {
-      asked.push({ path, method: options.method ?? 'GET', body: options.body });
-      return answer();
-    },
-  } as unknown as QuarnApiClient;
-  return { api: new NimboRuntimeApi(quarn, 'b'), asked };
-}
+const service = (answer: () => Promise<unknown> = async () => ({ group: { id: 'grp_1' } })) =>
+  fakeRuntimeService(answer);
 
 const offered: JsonObject[] = [
   { id: 'nimbo-a', name: 'Ana' },
