@@ -1,12 +1,4 @@
-import {
-  createContext,
-  memo,
-  type ReactNode,
-  type Ref,
-  useCallback,
-  useContext,
-  useMemo,
-} from 'react';
+import { memo, type ReactNode, type Ref, useCallback, useMemo } from 'react';
 import { platformHaptics } from '../../platform/haptics';
 import { nimboGlyph } from '../icons/nimbo_glyph';
 import { NimboIcon } from '../icons/nimbo_icon';
@@ -97,50 +89,6 @@ function composerFieldStyle(maxLines: number) {
     maxHeight: `calc(${maxLines} * 1.4em + 24px)`,
   } as const;
 }
-
-/** The composer's text: the field reads it here, so a keystroke draws the field and not its row. */
-const ComposerText = createContext('');
-
-const ComposerField = memo(function ComposerField({
-  fieldRef,
-  name,
-  hint,
-  describedBy,
-  onChange,
-  enabled,
-  maxLength,
-  maxLines,
-}: {
-  readonly fieldRef?: Ref<HTMLTextAreaElement>;
-  readonly name: string;
-  readonly hint?: string;
-  readonly describedBy?: string;
-  readonly onChange: (event: { readonly target: HTMLTextAreaElement }) => void;
-  readonly enabled: boolean;
-  readonly maxLength?: number;
-  readonly maxLines: number;
-}) {
-  const text = useContext(ComposerText);
-  const style = useMemo(() => composerFieldStyle(maxLines), [maxLines]);
-  return (
-    <textarea
-      ref={fieldRef}
-      data-testid="nimbo-composer-field"
-      aria-label={`Mensagem para ${name}`}
-      aria-describedby={describedBy}
-      placeholder={hint ?? `Peça algo a ${name}`}
-      value={text}
-      onChange={onChange}
-      disabled={!enabled}
-      maxLength={maxLength}
-      rows={1}
-      autoCapitalize="sentences"
-      enterKeyHint={maxLines === 1 ? 'send' : 'enter'}
-      className="nimbo-composer-field"
-      style={style}
-    />
-  );
-});
 
 export interface NimboComposerProps {
   readonly text: string;
@@ -276,58 +224,37 @@ export function NimboComposer({
     [wake, send, sending],
   );
   const boxStyle = leading ? boxWithLeading : boxAlone;
-  // Everything below the strips is kept while only the text changes; the field reads the text
-  // from `ComposerText`.
-  const rows = useMemo(
-    () => (
-      <>
-        {large ? stop : null}
-        <div style={rowStyle}>
-          <div style={boxStyle}>
-            {leading}
-            <ComposerField
-              fieldRef={fieldRef}
-              name={name}
-              hint={hint}
-              describedBy={describedBy}
-              onChange={changed}
-              enabled={enabled}
-              maxLength={maxLength}
-              maxLines={maxLines}
-            />
-            {trailing}
-            {sendButton}
-          </div>
-          {large ? null : stop}
-          {large ? null : wakeButton}
-        </div>
-        {large ? wakeButton : null}
-      </>
-    ),
-    [
-      large,
-      stop,
-      boxStyle,
-      leading,
-      fieldRef,
-      name,
-      hint,
-      describedBy,
-      changed,
-      enabled,
-      maxLength,
-      maxLines,
-      trailing,
-      sendButton,
-      wakeButton,
-    ],
-  );
+  const fieldStyle = useMemo(() => composerFieldStyle(maxLines), [maxLines]);
   return (
-    <ComposerText.Provider value={text}>
-      <div data-testid="nimbo-composer" style={composerStyle}>
-        {above}
-        {rows}
+    <div data-testid="nimbo-composer" style={composerStyle}>
+      {above}
+      {large ? stop : null}
+      <div style={rowStyle}>
+        <div style={boxStyle}>
+          {leading}
+          <textarea
+            ref={fieldRef}
+            data-testid="nimbo-composer-field"
+            aria-label={`Mensagem para ${name}`}
+            aria-describedby={describedBy}
+            placeholder={hint ?? `Peça algo a ${name}`}
+            value={text}
+            onChange={changed}
+            disabled={!enabled}
+            maxLength={maxLength}
+            rows={1}
+            autoCapitalize="sentences"
+            enterKeyHint={maxLines === 1 ? 'send' : 'enter'}
+            className="nimbo-composer-field"
+            style={fieldStyle}
+          />
+          {trailing}
+          {sendButton}
+        </div>
+        {large ? null : stop}
+        {large ? null : wakeButton}
       </div>
-    </ComposerText.Provider>
+      {large ? wakeButton : null}
+    </div>
   );
 }
