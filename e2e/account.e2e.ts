@@ -3,9 +3,11 @@ import {
   applyScreenVariant,
   expectNoAxeViolations,
   motionEnded,
+  openFromAccountSheet,
   screens,
   screenVariants,
-  signInFromLogin,
+  signInPastIntro,
+  storePushWish,
   useScreenVariant,
 } from './journey_support';
 import { expect, test } from './service_fixture';
@@ -17,49 +19,13 @@ import { expect, test } from './service_fixture';
 
 test.use({ locale: 'pt-BR' });
 
-/** The wish for notices, written as the app keeps it (AES-GCM under the origin's key). */
-async function storePushWish(page: Page) {
-  await page.evaluate(async () => {
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('quarn-nimbo-secure', 1);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const key = await new Promise<CryptoKey>((resolve, reject) => {
-      const request = database.transaction('keys').objectStore('keys').get('values');
-      request.onsuccess = () => resolve(request.result as CryptoKey);
-      request.onerror = () => reject(request.error);
-    });
-    const name = 'push.enabled';
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-      key,
-      new TextEncoder().encode('true'),
-    );
-    await new Promise<void>((resolve, reject) => {
-      const transaction = database.transaction('values', 'readwrite');
-      transaction.objectStore('values').put({ iv, data }, name);
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
-    });
-    database.close();
-  });
-}
-
 async function openAccount(page: Page, query = '') {
   await page.request.post('/__control/reset');
-  await page.goto(`/${query}`);
-  await signInFromLogin(page);
-  await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 15_000 });
+  await signInPastIntro(page, { path: `/${query}` });
 }
 
 async function showAccountPage(page: Page) {
-  await page.getByRole('button', { name: 'Conta de Ana Souza' }).click();
-  const sheet = page.getByTestId('account-sheet');
-  await expect(sheet).toBeVisible();
-  await motionEnded(page);
-  await sheet.getByRole('button', { name: 'Conta', exact: true }).click();
+  await openFromAccountSheet(page, 'Conta');
   await expect(page.getByTestId('account-page')).toBeVisible();
   await expect(page.getByTestId('account-deletion-none')).toBeVisible({ timeout: 10_000 });
   await expect(page.getByText('1240 créditos usados de 5000 neste mês.')).toBeVisible();

@@ -7,6 +7,7 @@ import {
   screenVariants,
   signInFromLogin,
   useScreenVariant,
+  yesterdayInSaoPauloAt,
 } from './journey_support';
 import { expect, test } from './service_fixture';
 
@@ -16,20 +17,6 @@ import { expect, test } from './service_fixture';
 // Playwright's clock.
 
 test.use({ timezoneId: 'America/Sao_Paulo', locale: 'pt-BR' });
-
-const hourMs = 3_600_000;
-
-/**
- * Yesterday (in São Paulo, three hours behind UTC) at the given time: in the past, so the
- * session's tokens, dated by the service's real clock, still read as fresh in the page.
- */
-function yesterdayAt(h: number, m: number, s = 0): number {
-  const there = new Date(Date.now() - 3 * hourMs);
-  return (
-    Date.UTC(there.getUTCFullYear(), there.getUTCMonth(), there.getUTCDate() - 1, h, m, s) +
-    3 * hourMs
-  );
-}
 
 async function setClocks(page: Page, at: number) {
   await page.request.post('/__control/calendar/clock', {
@@ -82,7 +69,7 @@ test('the calendars: periods, accounts, details, joining and midnight', async ({
   test.setTimeout(150_000);
   const shot = (step: string) => page.screenshot({ path: `${screens}/calendars_${step}.png` });
   // 13:07 yesterday: the meetings of the day around it.
-  await openCalendars(page, yesterdayAt(13, 7));
+  await openCalendars(page, yesterdayInSaoPauloAt(13, 7));
 
   await expect(page.getByRole('heading', { name: 'Hoje', level: 2 })).toBeVisible();
   await expect(page.getByText('8 eventos · acontecendo agora: Daily da equipe')).toBeVisible();
@@ -195,8 +182,10 @@ test('the calendars: periods, accounts, details, joining and midnight', async ({
   // Late at night on the month: midnight passes while the page is open, and within 30 s the
   // page reads its period again (the day page never reads the agenda, so this read is ours).
   const monthReads = (await calendarReads(page, 'agenda')).length;
-  await setClocks(page, yesterdayAt(23, 59, 50) + 60_000);
-  await page.clock.fastForward(yesterdayAt(23, 59, 50) - (await page.evaluate(() => Date.now())));
+  await setClocks(page, yesterdayInSaoPauloAt(23, 59, 50) + 60_000);
+  await page.clock.fastForward(
+    yesterdayInSaoPauloAt(23, 59, 50) - (await page.evaluate(() => Date.now())),
+  );
   await page.clock.runFor(31_000);
   await expect.poll(async () => (await calendarReads(page, 'agenda')).length).toBe(monthReads + 1);
   await page.getByTestId('agenda-period-today').click();
@@ -215,7 +204,7 @@ for (const variant of screenVariants) {
       const shot = (step: string) =>
         page.screenshot({ path: `${screens}/calendars_${variant.name}_${step}.png` });
       await applyScreenVariant(context, page, variant);
-      await openCalendars(page, yesterdayAt(13, 7));
+      await openCalendars(page, yesterdayInSaoPauloAt(13, 7));
       await shot('1_today');
       await expectNoAxeViolations(page, `calendars (${variant.name})`, { soft: true });
       await tile(page, 'Revisão de contrato').getByRole('button').first().click();

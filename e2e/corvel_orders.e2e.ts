@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { motionEnded, screens } from './journey_support';
+import { motionEnded, openFromAccountSheet, screens } from './journey_support';
 import { expect, test } from './service_fixture';
 
 // Orders to the on-device team typed in the main chat: the status of an empty team, a routine, a
@@ -86,11 +86,7 @@ test.describe('phone', () => {
     await shot('2_after_reload');
 
     // Another account on the same device has its own team.
-    await page.getByRole('button', { name: 'Conta de Ana Souza' }).click();
-    const sheet = page.getByTestId('account-sheet');
-    await expect(sheet).toBeVisible();
-    await motionEnded(page);
-    await sheet.getByRole('button', { name: 'Conta', exact: true }).click();
+    await openFromAccountSheet(page, 'Conta');
     await expect(page.getByTestId('account-page')).toBeVisible();
     await page.getByTestId('account-sign-out').click();
     await page.getByRole('button', { name: 'Sair', exact: true }).click();

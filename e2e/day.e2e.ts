@@ -7,6 +7,7 @@ import {
   screenVariants,
   signInFromLogin,
   useScreenVariant,
+  yesterdayInSaoPauloAt as yesterdayAt,
 } from './journey_support';
 import { expect, test } from './service_fixture';
 
@@ -15,20 +16,6 @@ import { expect, test } from './service_fixture';
 // meeting, and a minute, a return after hours and midnight passing under Playwright's clock.
 
 test.use({ timezoneId: 'America/Sao_Paulo', locale: 'pt-BR' });
-
-const hourMs = 3_600_000;
-
-/**
- * Yesterday (in São Paulo, three hours behind UTC) at the given time: in the past, so the
- * session's tokens, dated by the service's real clock, still read as fresh in the page.
- */
-function yesterdayAt(h: number, m: number, s = 0): number {
-  const there = new Date(Date.now() - 3 * hourMs);
-  return (
-    Date.UTC(there.getUTCFullYear(), there.getUTCMonth(), there.getUTCDate() - 1, h, m, s) +
-    3 * hourMs
-  );
-}
 
 /** The calendar's and the mail's clocks on the service. */
 async function setServiceClocks(page: Page, at: number) {

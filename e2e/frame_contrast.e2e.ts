@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import {
   applyScreenVariant,
   motionEnded,
+  openFromAccountSheet,
   type ScreenVariant,
   screens,
   screenVariants,
@@ -164,13 +165,7 @@ for (const variant of phoneVariants) {
       expect(frames.at(-1)?.screens).toContain('nimbo-shell');
 
       // The sign-out question.
-      await page.getByRole('button', { name: 'Conta de Ana Souza' }).click();
-      await expect(page.getByTestId('account-sheet')).toBeVisible();
-      await motionEnded(page);
-      await page
-        .getByTestId('account-sheet')
-        .getByRole('button', { name: 'Conta', exact: true })
-        .click();
+      await openFromAccountSheet(page, 'Conta');
       await page.getByTestId('account-sign-out').click();
       const question = page.locator('ion-modal');
       await expect(question).toContainText('Sair desta conta?');

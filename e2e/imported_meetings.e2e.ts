@@ -3,9 +3,10 @@ import {
   applyScreenVariant,
   expectNoAxeViolations,
   motionEnded,
+  openFromMore,
   screens,
   screenVariants,
-  signInFromLogin,
+  signInPastIntro,
   useScreenVariant,
 } from './journey_support';
 import { expect, test } from './service_fixture';
@@ -16,14 +17,8 @@ import { expect, test } from './service_fixture';
 // return, and a meeting deleted meanwhile.
 
 async function openList(page: Page) {
-  await page.goto('/');
-  await signInFromLogin(page);
-  await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 15_000 });
-  await page.getByRole('navigation').getByRole('button', { name: 'Mais' }).click();
-  const sheet = page.getByTestId('more-sheet');
-  await expect(sheet).toBeVisible();
-  await motionEnded(page);
-  await sheet.getByRole('button', { name: /^Reuniões importadas/ }).click();
+  await signInPastIntro(page);
+  await openFromMore(page, /^Reuniões importadas/);
   await expect(page.getByTestId('imported-list')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('imported-refreshing')).toHaveCount(0);
   await motionEnded(page);

@@ -5,7 +5,7 @@ import {
   motionEnded,
   screens,
   screenVariants,
-  signInFromLogin,
+  signInPastIntro,
   useScreenVariant,
 } from './journey_support';
 import { expect, test } from './service_fixture';
@@ -16,9 +16,7 @@ import { expect, test } from './service_fixture';
 
 async function openInbox(page: Page) {
   await page.request.post('/__control/reset');
-  await page.goto('/');
-  await signInFromLogin(page);
-  await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 15_000 });
+  await signInPastIntro(page);
   await page
     .getByRole('navigation')
     .getByRole('button', { name: 'Caixa de entrada', exact: true })

@@ -131,12 +131,18 @@ export async function signInFromLogin(page: Page, person: RegExp = /Ana Souza/) 
 }
 
 /**
- * Signs Carla in on a fresh page and opens one of her colleagues' conversations the way a shared
- * text does: the draft's sheet, the colleague chosen, "Abrir rascunho".
+ * Signs a seeded person (Carla unless told) in on a fresh page and opens one of their colleagues'
+ * conversations the way a shared text does: the draft's sheet, the colleague chosen, "Abrir
+ * rascunho".
  */
-export async function openColleagueFromDraft(page: Page, colleague: string, draft: string) {
+export async function openColleagueFromDraft(
+  page: Page,
+  colleague: string,
+  draft: string,
+  person: RegExp = /Carla Dias/,
+) {
   await page.goto('/?draftFake=1');
-  await signInFromLogin(page, /Carla Dias/);
+  await signInFromLogin(page, person);
   await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 15_000 });
   await page.evaluate((text) => window.__nimboDraftFake?.share(text), draft);
   const sheet = page.getByTestId('draft-destination');
@@ -227,4 +233,151 @@ export async function writeTeamFile(
     },
     { folder: ['Corvel', account], text: JSON.stringify(team) },
   );
+}
+
+/**
+ * Posts to the local service's control API (`path` after "/__control/"); an answer that is not
+ * ok fails the journey there. The answer is returned for the callers that read it.
+ */
+export async function postControl(page: Page, path: string, data: unknown = {}) {
+  const reply = await page.request.post(`/__control/${path}`, { data });
+  expect(reply.ok(), `control ${path}`).toBe(true);
+  return reply;
+}
+
+/**
+ * Signs a seeded person (Ana unless told) in on a fresh page at `path` and waits until the
+ * first-run intro is gone.
+ */
+export async function signInPastIntro(
+  page: Page,
+  options: { path?: string; person?: RegExp } = {},
+) {
+  await page.goto(options.path ?? '/');
+  await signInFromLogin(page, options.person);
+  await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 15_000 });
+}
+
+/** Waits for the colleague's conversation to be ready and still, and returns its page. */
+export async function runtimeReady(page: Page) {
+  const runtime = page.getByTestId('nimbo-runtime-page');
+  await expect(runtime.getByTestId('runtime-ready')).toBeVisible({ timeout: 15_000 });
+  await motionEnded(page);
+  return runtime;
+}
+
+/** Opens a colleague's conversation from the roster of the "Nimbos" tab. */
+export async function openFromRoster(page: Page, botId: string) {
+  await page.getByRole('navigation').getByRole('button', { name: 'Nimbos', exact: true }).click();
+  await page.getByTestId(`roster-nimbo:${botId}`).click();
+  return runtimeReady(page);
+}
+
+/** Opens the conversation's "Mais" sheet and waits until the entry with test id `shown` shows. */
+export async function openMoreSheet(page: Page, runtime: Locator, shown = 'nimbo-more-results') {
+  await runtime.getByTestId('nimbo-chat-more').click();
+  const sheet = page.locator('ion-modal').last();
+  await expect(sheet.getByTestId(shown)).toBeVisible();
+  await motionEnded(page);
+  return sheet;
+}
+
+/** Opens the colleague's workspace panel through "Mais" and "Ambiente". */
+export async function openWorkspacePanel(page: Page, runtime: Locator) {
+  await runtime.getByRole('button', { name: 'Mais' }).click();
+  await page.getByRole('button', { name: /Ambiente/ }).click();
+  const panel = runtime.getByTestId('runtime-workspace-panel');
+  await expect(panel).toBeVisible();
+  await motionEnded(page);
+  return panel;
+}
+
+/** The snack bar that says `text`. */
+export function snackBar(page: Page, text: string) {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
+/**
+ * Answers the stand-in's authorisation pages that `url` matches with a page of its own: the
+ * machine has no network.
+ */
+export async function answerAuthorisationPages(page: Page, url: RegExp) {
+  await page
+    .context()
+    .route(url, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Autorizar</title><p>Autorizar</p>' }),
+    );
+}
+
+/**
+ * Yesterday in São Paulo (three hours behind UTC) at the given time: in the past, so the
+ * session's tokens, dated by the service's real clock, still read as fresh in the page.
+ */
+export function yesterdayInSaoPauloAt(h: number, m: number, s = 0): number {
+  const hourMs = 3_600_000;
+  const there = new Date(Date.now() - 3 * hourMs);
+  return (
+    Date.UTC(there.getUTCFullYear(), there.getUTCMonth(), there.getUTCDate() - 1, h, m, s) +
+    3 * hourMs
+  );
+}
+
+/** The wish for notices, written as the app keeps it (AES-GCM under the origin's key). */
+export async function storePushWish(page: Page) {
+  await page.evaluate(async () => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('quarn-nimbo-secure', 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const key = await new Promise<CryptoKey>((resolve, reject) => {
+      const request = database.transaction('keys').objectStore('keys').get('values');
+      request.onsuccess = () => resolve(request.result as CryptoKey);
+      request.onerror = () => reject(request.error);
+    });
+    const name = 'push.enabled';
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+      key,
+      new TextEncoder().encode('true'),
+    );
+    await new Promise<void>((resolve, reject) => {
+      const transaction = database.transaction('values', 'readwrite');
+      transaction.objectStore('values').put({ iv, data }, name);
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+    database.close();
+  });
+}
+
+/** Tells the page it was hidden, or shown again, as the browser would. */
+export async function setPageHidden(page: Page, hidden: boolean) {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** Opens the entry named by `entry` from the "Mais" sheet of the navigation. */
+export async function openFromMore(page: Page, entry: RegExp) {
+  await page.getByRole('navigation').getByRole('button', { name: 'Mais' }).click();
+  const sheet = page.getByTestId('more-sheet');
+  await expect(sheet).toBeVisible();
+  await motionEnded(page);
+  await sheet.getByRole('button', { name: entry }).click();
+}
+
+/** Opens the entry named `entry` ("Conta", "Ajustes") of Ana's account sheet. */
+export async function openFromAccountSheet(page: Page, entry: string) {
+  await page.getByRole('button', { name: 'Conta de Ana Souza' }).click();
+  const sheet = page.getByTestId('account-sheet');
+  await expect(sheet).toBeVisible();
+  await motionEnded(page);
+  await sheet.getByRole('button', { name: entry, exact: true }).click();
 }

@@ -7,6 +7,7 @@ import {
   screens,
   screenVariants,
   signInFromLogin,
+  useScreenVariant,
 } from './journey_support';
 import { expect, test } from './service_fixture';
 
@@ -128,12 +129,7 @@ test.describe('a job of the computer', () => {
 
 for (const variant of screenVariants) {
   test.describe(`a job of the computer on ${variant.name}`, () => {
-    test.use({
-      viewport: { width: variant.width, height: variant.height },
-      deviceScaleFactor: variant.width > 600 ? 1 : 2,
-      isMobile: true,
-      hasTouch: true,
-    });
+    useScreenVariant(variant);
 
     test('looks right, with its tools tried', async ({ page, context }) => {
       test.setTimeout(90_000);

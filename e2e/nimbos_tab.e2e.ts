@@ -7,6 +7,7 @@ import {
   screens,
   screenVariants,
   signInFromLogin,
+  useScreenVariant,
 } from './journey_support';
 import { expect, test } from './service_fixture';
 
@@ -160,12 +161,7 @@ test.describe('the Nimbos tab', () => {
 
 for (const variant of screenVariants) {
   test.describe(`the Nimbos tab on ${variant.name}`, () => {
-    test.use({
-      viewport: { width: variant.width, height: variant.height },
-      deviceScaleFactor: variant.width > 600 ? 1 : 2,
-      isMobile: true,
-      hasTouch: true,
-    });
+    useScreenVariant(variant);
 
     test('looks right on the tab, the wizard and the import page', async ({ page, context }) => {
       test.setTimeout(90_000);

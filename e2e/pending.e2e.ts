@@ -3,10 +3,11 @@ import {
   applyScreenVariant,
   expectNoAxeViolations,
   motionEnded,
+  openFromMore,
   type ScreenVariant,
   screens,
   screenVariants,
-  signInFromLogin,
+  signInPastIntro,
   useScreenVariant,
 } from './journey_support';
 import { expect, test } from './service_fixture';
@@ -68,17 +69,11 @@ async function seedPending(page: Page) {
 }
 
 async function signIn(page: Page, query = '') {
-  await page.goto(`/${query}`);
-  await signInFromLogin(page);
-  await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 15_000 });
+  await signInPastIntro(page, { path: `/${query}` });
 }
 
 async function openPending(page: Page) {
-  await page.getByRole('navigation').getByRole('button', { name: 'Mais' }).click();
-  const sheet = page.getByTestId('more-sheet');
-  await expect(sheet).toBeVisible();
-  await motionEnded(page);
-  await sheet.getByRole('button', { name: /^Precisam de você/ }).click();
+  await openFromMore(page, /^Precisam de você/);
   const pending = page.getByTestId('nimbo-pending-page');
   await expect(pending).toBeVisible();
   await motionEnded(page);

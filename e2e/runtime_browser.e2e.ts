@@ -3,9 +3,13 @@ import {
   applyScreenVariant,
   expectNoAxeViolations,
   motionEnded,
+  openFromRoster,
+  openMoreSheet,
+  postControl,
   screens,
   screenVariants,
-  signInFromLogin,
+  setPageHidden,
+  signInPastIntro,
   useScreenVariant,
 } from './journey_support';
 import { expect, test } from './service_fixture';
@@ -30,9 +34,7 @@ interface BrowserState {
 }
 
 async function control(page: Page, path: string, data: Record<string, unknown> = {}) {
-  const reply = await page.request.post(`/__control/${path}`, { data });
-  expect(reply.ok(), `control ${path}`).toBe(true);
-  return (await reply.json()) as Record<string, unknown>;
+  return (await (await postControl(page, path, data)).json()) as Record<string, unknown>;
 }
 
 async function browserState(page: Page): Promise<BrowserState> {
@@ -55,39 +57,16 @@ async function acked(page: Page) {
     .toBe(true);
 }
 
-async function signInCarla(page: Page) {
-  await page.goto('/');
-  await signInFromLogin(page, /Carla Dias/);
-  await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 15_000 });
-}
+const signInCarla = (page: Page) => signInPastIntro(page, { person: /Carla Dias/ });
 
 /** Opens Helena's conversation and, from "Mais", her browser. */
 async function openBrowser(page: Page): Promise<Locator> {
-  await page.getByRole('navigation').getByRole('button', { name: 'Nimbos', exact: true }).click();
-  await page.getByTestId(`roster-nimbo:${helenaBotId}`).click();
-  const runtime = page.getByTestId('nimbo-runtime-page');
-  await expect(runtime.getByTestId('runtime-ready')).toBeVisible({ timeout: 15_000 });
-  await motionEnded(page);
-  await runtime.getByTestId('nimbo-chat-more').click();
-  const sheet = page.locator('ion-modal').last();
-  await expect(sheet.getByTestId('nimbo-more-browser')).toBeVisible();
-  await motionEnded(page);
+  const runtime = await openFromRoster(page, helenaBotId);
+  const sheet = await openMoreSheet(page, runtime, 'nimbo-more-browser');
   await sheet.getByTestId('nimbo-more-browser').click();
   const browser = page.getByTestId('runtime-browser-page');
   await expect(browser).toBeVisible();
   return browser;
-}
-
-/** Tells the page it was hidden, or shown again, as the browser would. */
-async function setHidden(page: Page, hidden: boolean) {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 test.describe("a cloud colleague's browser", () => {
@@ -204,9 +183,9 @@ test.describe("a cloud colleague's browser", () => {
 
     // Hidden: the stream closes and nothing is sent; shown: a new stream and a new viewer.
     await control(page, 'runtime-browser/settings', { readyDelayMs: 1_500 });
-    await setHidden(page, true);
+    await setPageHidden(page, true);
     await expect.poll(async () => (await browserState(page)).viewers.length).toBe(0);
-    await setHidden(page, false);
+    await setPageHidden(page, false);
     await expect(browser.getByText('Conectando ao navegador do Nimbo…')).toBeVisible();
     await expect(browser.getByRole('button', { name: 'Reconectar' })).toBeDisabled();
     await expect(browser.getByRole('button', { name: 'Assumir controle' })).toBeDisabled();

@@ -3,6 +3,7 @@ import {
   applyScreenVariant,
   expectNoAxeViolations,
   motionEnded,
+  openFromRoster,
   type ScreenVariant,
   screens,
   screenVariants,
@@ -46,11 +47,7 @@ async function openColleague(page: Page) {
   await page.request.post('/__control/reset');
   await page.goto('/');
   await signInFromLogin(page);
-  await page.getByRole('navigation').getByRole('button', { name: 'Nimbos', exact: true }).click();
-  await page.getByTestId('roster-nimbo:b_agenda').click();
-  const runtime = page.getByTestId('nimbo-runtime-page');
-  await expect(runtime.getByTestId('runtime-ready')).toBeVisible({ timeout: 15_000 });
-  await motionEnded(page);
+  await openFromRoster(page, 'b_agenda');
 }
 
 const statusTitle = (call: Locator) => call.getByTestId('live-status-title').last();

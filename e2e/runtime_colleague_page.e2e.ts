@@ -3,6 +3,8 @@ import {
   applyScreenVariant,
   expectNoAxeViolations,
   motionEnded,
+  openFromRoster,
+  openMoreSheet,
   type ScreenVariant,
   screens,
   screenVariants,
@@ -23,12 +25,7 @@ async function openColleague(page: Page) {
   await page.request.post('/__control/reset');
   await page.goto('/');
   await signInFromLogin(page);
-  await page.getByRole('navigation').getByRole('button', { name: 'Nimbos', exact: true }).click();
-  await page.getByTestId('roster-nimbo:b_agenda').click();
-  const runtime = page.getByTestId('nimbo-runtime-page');
-  await expect(runtime.getByTestId('runtime-ready')).toBeVisible({ timeout: 15_000 });
-  await motionEnded(page);
-  return runtime;
+  return openFromRoster(page, 'b_agenda');
 }
 
 async function openSettings(page: Page, runtime: Locator) {
@@ -37,14 +34,6 @@ async function openSettings(page: Page, runtime: Locator) {
   await expect(settings).toBeVisible();
   await motionEnded(page);
   return settings;
-}
-
-async function openMore(page: Page, runtime: Locator) {
-  await runtime.getByTestId('nimbo-chat-more').click();
-  const sheet = page.locator('ion-modal').last();
-  await expect(sheet.getByTestId('nimbo-more-results')).toBeVisible();
-  await motionEnded(page);
-  return sheet;
 }
 
 async function posts(page: Page, path: string): Promise<Array<{ body: Record<string, unknown> }>> {
@@ -187,7 +176,7 @@ test.describe("a colleague's page", () => {
     const runtime = await openColleague(page);
 
     // "Resultados" → "Parar" on the run still going.
-    let sheet = await openMore(page, runtime);
+    let sheet = await openMoreSheet(page, runtime);
     await expectNoAxeViolations(page, 'more sheet', { include: 'ion-modal', soft: true });
     const entries = await sheet
       .locator('[data-testid^="nimbo-more-"]')
@@ -219,17 +208,17 @@ test.describe("a colleague's page", () => {
     await runtime.getByTestId('nimbo-view-back').click();
 
     // "Computador" and "Ambiente" hold their later parts; the browser and the call open pages.
-    sheet = await openMore(page, runtime);
+    sheet = await openMoreSheet(page, runtime);
     await sheet.getByTestId('nimbo-more-computer').click();
     await expect(runtime.getByTestId('runtime-computer-panel')).toBeVisible();
     await expect(runtime.getByTestId('nimbo-view-title')).toHaveText('Computador');
     await expectNoAxeViolations(page, 'computer view', { soft: true });
-    sheet = await openMore(page, runtime);
+    sheet = await openMoreSheet(page, runtime);
     await sheet.getByTestId('nimbo-more-environment').click();
     await expect(runtime.getByTestId('runtime-workspace-panel')).toBeVisible();
     await expectNoAxeViolations(page, 'environment view', { soft: true });
     await runtime.getByTestId('nimbo-view-back').click();
-    sheet = await openMore(page, runtime);
+    sheet = await openMoreSheet(page, runtime);
     await sheet.getByTestId('nimbo-more-browser').click();
     await expect(page.getByTestId('runtime-browser-page')).toBeVisible();
     await motionEnded(page);
@@ -240,20 +229,20 @@ test.describe("a colleague's page", () => {
       .first()
       .click();
     await motionEnded(page);
-    sheet = await openMore(page, runtime);
+    sheet = await openMoreSheet(page, runtime);
     await sheet.getByTestId('nimbo-more-call').click();
     await expect(page.getByTestId('runtime-live-page')).toBeVisible();
     await motionEnded(page);
     await page.getByTestId('runtime-live-page').getByRole('button', { name: 'Voltar' }).click();
     await motionEnded(page);
-    sheet = await openMore(page, runtime);
+    sheet = await openMoreSheet(page, runtime);
     await sheet.getByTestId('nimbo-more-refresh').click();
     await expect(runtime.getByTestId('runtime-ready')).toBeVisible();
 
     // A helper from the composer's text.
     const composer = runtime.getByRole('textbox', { name: `Mensagem para ${name}` });
     await composer.fill('Liste as reuniões da semana');
-    sheet = await openMore(page, runtime);
+    sheet = await openMoreSheet(page, runtime);
     await sheet.getByTestId('nimbo-more-helper').click();
     const dialog = page.getByTestId('runtime-helper-dialog');
     await expect(dialog.getByLabel('Tarefa do helper')).toHaveValue('Liste as reuniões da semana');
@@ -271,7 +260,7 @@ test.describe("a colleague's page", () => {
     await page.request.post('/__control/fail', {
       data: { method: 'GET', path: '/v1/nimbo/runtime/api/bots', status: 503, times: 2 },
     });
-    sheet = await openMore(page, runtime);
+    sheet = await openMoreSheet(page, runtime);
     await sheet.getByTestId('nimbo-more-refresh').click();
     const banner = runtime.getByTestId('runtime-error-banner');
     await expect(banner).toBeVisible();
@@ -281,7 +270,7 @@ test.describe("a colleague's page", () => {
     await expect(banner).toHaveCount(0);
 
     // Deleting: asked first, then the page closes and the roster no longer lists it.
-    sheet = await openMore(page, runtime);
+    sheet = await openMoreSheet(page, runtime);
     await sheet.getByTestId('nimbo-more-delete').click();
     await page.getByRole('button', { name: 'Excluir Nimbo' }).click();
     await expect(page.getByText('Nimbo excluído.')).toBeVisible({ timeout: 15_000 });
@@ -299,7 +288,7 @@ for (const variant of screenVariants) {
       await applyScreenVariant(context, page, variant as ScreenVariant);
       const runtime = await openColleague(page);
       await page.screenshot({ path: `${screens}/colleague_${variant.name}_1_conversation.png` });
-      await openMore(page, runtime);
+      await openMoreSheet(page, runtime);
       await page.screenshot({ path: `${screens}/colleague_${variant.name}_2_more.png` });
       await page.locator('ion-modal').last().getByTestId('nimbo-more-results').click();
       await expect(runtime.getByTestId('nimbo-results-view')).toBeVisible();

@@ -3,8 +3,12 @@ import {
   applyScreenVariant,
   expectNoAxeViolations,
   motionEnded,
+  openFromRoster,
+  openMoreSheet,
+  postControl,
   screens,
   screenVariants,
+  signInPastIntro,
   useScreenVariant,
 } from './journey_support';
 import { expect, test } from './service_fixture';
@@ -31,9 +35,7 @@ async function posted(page: Page, path: string): Promise<Recorded[]> {
 }
 
 async function control(page: Page, path: string, data: Record<string, unknown> = {}) {
-  const reply = await page.request.post(`/__control/${path}`, { data });
-  expect(reply.ok(), `control ${path}`).toBe(true);
-  return (await reply.json()) as Record<string, unknown>;
+  return (await (await postControl(page, path, data)).json()) as Record<string, unknown>;
 }
 
 /** Makes a cloud Nimbo of Carla's for the test and answers its id. */
@@ -47,37 +49,10 @@ async function makeNimbo(page: Page, name: string): Promise<string> {
   return String(((await reply.json()) as { bot: { id: string } }).bot.id);
 }
 
-async function signInCarla(page: Page) {
-  await page.goto('/');
-  const popupOpened = page.waitForEvent('popup');
-  await page.getByTestId('login-sign-in').click();
-  const popup = await popupOpened;
-  const closed = popup.waitForEvent('close');
-  await popup.getByRole('button', { name: /Carla Dias/ }).click();
-  await closed;
-  await expect(page.getByTestId('nimbo-shell')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 15_000 });
-}
-
-async function openNimbo(page: Page, id: string) {
-  await page.getByRole('navigation').getByRole('button', { name: 'Nimbos', exact: true }).click();
-  await page.getByTestId(`roster-nimbo:${id}`).click();
-  const runtime = page.getByTestId('nimbo-runtime-page');
-  await expect(runtime.getByTestId('runtime-ready')).toBeVisible({ timeout: 15_000 });
-  await motionEnded(page);
-  return runtime;
-}
-
-async function openMore(page: Page, runtime: Locator) {
-  await runtime.getByTestId('nimbo-chat-more').click();
-  const sheet = page.locator('ion-modal').last();
-  await expect(sheet.getByTestId('nimbo-more-results')).toBeVisible();
-  await motionEnded(page);
-  return sheet;
-}
+const signInCarla = (page: Page) => signInPastIntro(page, { person: /Carla Dias/ });
 
 async function openComputer(page: Page, runtime: Locator) {
-  const sheet = await openMore(page, runtime);
+  const sheet = await openMoreSheet(page, runtime);
   await sheet.getByTestId('nimbo-more-computer').click();
   await expect(runtime.getByText('Computador do Nimbo')).toBeVisible();
   await motionEnded(page);
@@ -98,7 +73,7 @@ test.describe("a Nimbo's computer and the conversation's actions", () => {
     await control(page, 'runtime-credentials/computer-kind', { botId: helena, cloud: true });
     const doomed = await makeNimbo(page, 'Nimbo de teste para excluir');
     await signInCarla(page);
-    const runtime = await openNimbo(page, helenaBotId);
+    const runtime = await openFromRoster(page, helenaBotId);
 
     // A screenshot, zoomed by the wheel.
     const panel = await openComputer(page, runtime);
@@ -144,7 +119,7 @@ test.describe("a Nimbo's computer and the conversation's actions", () => {
     const task = 'Resuma os preços dos fornecedores';
     const composer = runtime.getByRole('textbox', { name: /Mensagem para/ });
     await composer.fill(task);
-    let sheet = await openMore(page, runtime);
+    let sheet = await openMoreSheet(page, runtime);
     await sheet.getByTestId('nimbo-more-helper').click();
     const dialog = page.getByTestId('runtime-helper-dialog');
     await expect(dialog.getByLabel('Tarefa do helper')).toHaveValue(task);
@@ -154,7 +129,7 @@ test.describe("a Nimbo's computer and the conversation's actions", () => {
     await dialog.getByRole('button', { name: 'Iniciar helper' }).click();
     await expect(runtime.getByTestId('runtime-error-banner')).toBeVisible();
     await motionEnded(page);
-    sheet = await openMore(page, runtime);
+    sheet = await openMoreSheet(page, runtime);
     await sheet.getByTestId('nimbo-more-helper').click();
     await page
       .getByTestId('runtime-helper-dialog')
@@ -173,12 +148,12 @@ test.describe("a Nimbo's computer and the conversation's actions", () => {
     await page.screenshot({ path: `${screens}/runtime_computer_3_helper_done.png` });
 
     // The team room: a member chosen, control taken, another member chosen: one release.
-    sheet = await openMore(page, runtime);
+    sheet = await openMoreSheet(page, runtime);
     await sheet.getByTestId('nimbo-more-environment').click();
     await runtime.getByTestId('runtime-workspace-room-grp_compras').click();
     await expect(runtime.getByTestId('runtime-ready')).toBeVisible();
     await motionEnded(page);
-    sheet = await openMore(page, runtime);
+    sheet = await openMoreSheet(page, runtime);
     await expect(sheet.getByTestId('nimbo-more-browser')).toHaveCount(0);
     await expect(sheet.getByTestId('nimbo-more-helper')).toHaveCount(0);
     await expect(sheet.getByTestId('nimbo-more-call')).toHaveCount(0);
@@ -211,8 +186,8 @@ test.describe("a Nimbo's computer and the conversation's actions", () => {
     // The Nimbo made for the test is deleted: asked first, then the page closes.
     await runtime.getByRole('button', { name: 'Voltar' }).click();
     await expect(page.getByTestId('nimbo-runtime-page')).toHaveCount(0);
-    const doomedPage = await openNimbo(page, doomed);
-    sheet = await openMore(page, doomedPage);
+    const doomedPage = await openFromRoster(page, doomed);
+    sheet = await openMoreSheet(page, doomedPage);
     await sheet.getByTestId('nimbo-more-delete').click();
     await page.getByRole('button', { name: 'Excluir Nimbo' }).click();
     await expect(page.getByText('Nimbo excluído.')).toBeVisible({ timeout: 15_000 });
@@ -230,7 +205,7 @@ for (const variant of screenVariants.filter((each) => each.name !== 'tablet_ligh
       await applyScreenVariant(context, page, variant);
       await page.request.post('/__control/reset');
       await signInCarla(page);
-      const runtime = await openNimbo(page, helenaBotId);
+      const runtime = await openFromRoster(page, helenaBotId);
       const panel = await openComputer(page, runtime);
       await panel.getByRole('button', { name: 'Capturar tela' }).click();
       await expect(panel.getByAltText('Captura de tela do computador do Nimbo')).toBeVisible();

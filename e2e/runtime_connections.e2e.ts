@@ -1,11 +1,17 @@
 import type { Locator, Page } from '@playwright/test';
 import {
+  answerAuthorisationPages,
   applyScreenVariant,
   expectNoAxeViolations,
   motionEnded,
   openColleagueFromDraft,
+  openWorkspacePanel,
+  postControl,
+  runtimeReady,
   screens,
   screenVariants,
+  setPageHidden,
+  snackBar as snack,
   useScreenVariant,
 } from './journey_support';
 import { expect, test } from './service_fixture';
@@ -18,8 +24,7 @@ import { expect, test } from './service_fixture';
 const colleagueName = 'Helena da Pesquisa';
 
 async function control(page: Page, path: string, body: Record<string, unknown> = {}) {
-  const reply = await page.request.post(`/__control/runtime-connections/${path}`, { data: body });
-  expect(reply.ok(), `control ${path}`).toBe(true);
+  await postControl(page, `runtime-connections/${path}`, body);
 }
 
 interface HeldFlow {
@@ -42,25 +47,14 @@ async function held(page: Page) {
 
 async function openHelena(page: Page) {
   await page.request.post('/__control/reset');
-  // The authorisation pages of the stand-in's links: the machine has no network.
-  await page
-    .context()
-    .route(/^https:\/\/(auth|connect)\.example\.com\//, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<title>Autorizar</title><p>Autorizar</p>' }),
-    );
+  // The authorisation pages of the stand-in's links.
+  await answerAuthorisationPages(page, /^https:\/\/(auth|connect)\.example\.com\//);
   await openColleagueFromDraft(page, colleagueName, 'Olá');
-  const runtime = page.getByTestId('nimbo-runtime-page');
-  await expect(runtime.getByTestId('runtime-ready')).toBeVisible({ timeout: 15_000 });
-  await motionEnded(page);
-  return runtime;
+  return runtimeReady(page);
 }
 
 async function openConnections(page: Page, runtime: Locator) {
-  await runtime.getByRole('button', { name: 'Mais' }).click();
-  await page.getByRole('button', { name: /Ambiente/ }).click();
-  const panel = runtime.getByTestId('runtime-workspace-panel');
-  await expect(panel).toBeVisible();
-  await motionEnded(page);
+  const panel = await openWorkspacePanel(page, runtime);
   // A Nimbo reaches the account's connections through its tool catalogue.
   await panel.getByTestId('runtime-workspace-tool-catalog').click();
   const catalog = page.getByTestId('runtime-tool-catalog-page');
@@ -70,10 +64,6 @@ async function openConnections(page: Page, runtime: Locator) {
   await expect(connections.getByText('Servidores MCP')).toBeVisible();
   await motionEnded(page);
   return connections;
-}
-
-function snack(page: Page, text: string) {
-  return page.locator('ion-toast').filter({ hasText: text });
 }
 
 /** Chooses an entry from a server's menu. */
@@ -271,19 +261,10 @@ test.describe('the sign-in checks on the clock', () => {
     await tick(start + 1);
 
     // In the background nothing is checked; back in front, one check at once.
-    const visibility = (state: 'hidden' | 'visible') =>
-      page.evaluate((shown) => {
-        Object.defineProperty(document, 'visibilityState', { value: shown, configurable: true });
-        Object.defineProperty(document, 'hidden', {
-          value: shown === 'hidden',
-          configurable: true,
-        });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
-    await visibility('hidden');
+    await setPageHidden(page, true);
     await page.clock.runFor(20_000);
     expect(await polls()).toBe(start + 1);
-    await visibility('visible');
+    await setPageHidden(page, false);
     await expect.poll(polls).toBe(start + 2);
 
     // The count starts again on the return: 299 more checks reach the limit.

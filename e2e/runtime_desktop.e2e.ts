@@ -3,9 +3,12 @@ import {
   applyScreenVariant,
   expectNoAxeViolations,
   motionEnded,
+  openFromRoster,
+  openMoreSheet,
+  postControl,
   screens,
   screenVariants,
-  signInFromLogin,
+  signInPastIntro,
   useScreenVariant,
 } from './journey_support';
 import { expect, test } from './service_fixture';
@@ -27,9 +30,7 @@ interface DesktopRecord {
 }
 
 async function control(page: Page, path: string, data: Record<string, unknown> = {}) {
-  const reply = await page.request.post(`/__control/${path}`, { data });
-  expect(reply.ok(), `control ${path}`).toBe(true);
-  return (await reply.json()) as Record<string, unknown>;
+  return (await (await postControl(page, path, data)).json()) as Record<string, unknown>;
 }
 
 async function desktopState(page: Page): Promise<DesktopRecord> {
@@ -38,23 +39,12 @@ async function desktopState(page: Page): Promise<DesktopRecord> {
   ).json()) as DesktopRecord;
 }
 
-async function signInCarla(page: Page) {
-  await page.goto('/');
-  await signInFromLogin(page, /Carla Dias/);
-  await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 15_000 });
-}
+const signInCarla = (page: Page) => signInPastIntro(page, { person: /Carla Dias/ });
 
 /** From the roster to the desktop page, under a lease taken in the computer panel. */
 async function openDesktop(page: Page): Promise<Locator> {
-  await page.getByRole('navigation').getByRole('button', { name: 'Nimbos', exact: true }).click();
-  await page.getByTestId(`roster-nimbo:${helenaBotId}`).click();
-  const runtime = page.getByTestId('nimbo-runtime-page');
-  await expect(runtime.getByTestId('runtime-ready')).toBeVisible({ timeout: 15_000 });
-  await motionEnded(page);
-  await runtime.getByTestId('nimbo-chat-more').click();
-  const sheet = page.locator('ion-modal').last();
-  await expect(sheet.getByTestId('nimbo-more-results')).toBeVisible();
-  await motionEnded(page);
+  const runtime = await openFromRoster(page, helenaBotId);
+  const sheet = await openMoreSheet(page, runtime);
   await sheet.getByTestId('nimbo-more-computer').click();
   const panel = runtime.getByTestId('runtime-computer-panel');
   await expect(panel).toBeVisible();

@@ -4,8 +4,11 @@ import {
   expectNoAxeViolations,
   motionEnded,
   openColleagueFromDraft,
+  openWorkspacePanel,
+  postControl,
   screens,
   screenVariants,
+  snackBar,
   useScreenVariant,
 } from './journey_support';
 import { expect, test } from './service_fixture';
@@ -18,11 +21,6 @@ import { expect, test } from './service_fixture';
 const colleagueName = 'Helena da Pesquisa';
 const helenaId = '5d0c7a2e-8f3b-4c6d-9e1a-2b3c4d5e6f70';
 
-async function post(page: Page, path: string, body: Record<string, unknown> = {}) {
-  const reply = await page.request.post(`/__control/${path}`, { data: body });
-  expect(reply.ok(), `control ${path}`).toBe(true);
-}
-
 async function held(page: Page) {
   const reply = await page.request.get(`/__control/runtime-models/bot?botId=${helenaId}`);
   return (await reply.json()) as Record<string, unknown>;
@@ -31,8 +29,8 @@ async function held(page: Page) {
 /** Signs Carla in and opens Helena's runtime page, her default a Codex model. */
 async function openHelena(page: Page, { rooms = false } = {}) {
   await page.request.post('/__control/reset');
-  if (rooms) await post(page, 'runtime-thread/seed');
-  await post(page, 'runtime-access/bot', {
+  if (rooms) await postControl(page, 'runtime-thread/seed');
+  await postControl(page, 'runtime-access/bot', {
     botId: helenaId,
     modelSelection: { instanceId: 'inst_codex', model: 'gpt-5-codex' },
   });
@@ -44,19 +42,6 @@ async function openHelena(page: Page, { rooms = false } = {}) {
   await field.fill('');
   await motionEnded(page);
   return { runtime, field };
-}
-
-async function openEnvironment(page: Page, runtime: Locator) {
-  await runtime.getByRole('button', { name: 'Mais' }).click();
-  await page.getByRole('button', { name: /Ambiente/ }).click();
-  const panel = runtime.getByTestId('runtime-workspace-panel');
-  await expect(panel).toBeVisible();
-  await motionEnded(page);
-  return panel;
-}
-
-function snack(page: Page, text: string) {
-  return page.locator('ion-toast').filter({ hasText: text });
 }
 
 const chipOf = (runtime: Locator) => runtime.getByTestId('runtime-composer-model');
@@ -87,7 +72,7 @@ async function switchToAskOnlyModel(
   await motionEnded(page);
   await shot('3_consent');
   await question.getByRole('button', { name: 'Mudar' }).click();
-  await expect(snack(page, 'Modelo desta conversa atualizado.')).toBeVisible();
+  await expect(snackBar(page, 'Modelo desta conversa atualizado.')).toBeVisible();
   await expect(chip).toHaveText('Modelo: gpt-5-codex-max');
 }
 
@@ -125,7 +110,7 @@ test.describe("a colleague's models", () => {
     await field.fill('');
 
     // The colleague's default, on the models page.
-    const panel = await openEnvironment(page, runtime);
+    const panel = await openWorkspacePanel(page, runtime);
     await panel.getByTestId('runtime-workspace-models').click();
     const models = page.getByTestId('runtime-models-page');
     await expect(models.getByRole('heading', { name: 'Modelos' })).toBeVisible();
@@ -137,7 +122,7 @@ test.describe("a colleague's models", () => {
     await motionEnded(page);
     await shot('5_models_page');
     await pageRow(models, 'inst_openai', 'gpt-4.1').click();
-    await expect(snack(page, 'Modelo alterado.')).toBeVisible();
+    await expect(snackBar(page, 'Modelo alterado.')).toBeVisible();
     await expect(
       pageRow(models, 'inst_openai', 'gpt-4.1').getByRole('img', { name: 'Em uso' }),
     ).toBeVisible();
@@ -153,8 +138,8 @@ test.describe("a colleague's models", () => {
   }) => {
     test.setTimeout(90_000);
     const { runtime } = await openHelena(page, { rooms: true });
-    await post(page, 'runtime-models/more-providers');
-    await post(page, 'runtime-models/model', {
+    await postControl(page, 'runtime-models/more-providers');
+    await postControl(page, 'runtime-models/model', {
       instanceId: 'inst_openai',
       model: 'o4-mini',
       available: false,
@@ -166,10 +151,10 @@ test.describe("a colleague's models", () => {
     await expect(sheetRow(page, 'inst_gemini', 'gemini-pro')).toHaveCount(0);
     await sheetRow(page, 'inst_openai', 'o4-mini').click();
     const gone = 'O modelo do Nimbo na nuvem está indisponível agora. Tente de novo em instantes.';
-    await expect(snack(page, gone)).toBeVisible();
+    await expect(snackBar(page, gone)).toBeVisible();
     await expect(chipOf(runtime)).toHaveText('Modelo: gpt-5-codex');
 
-    const panel = await openEnvironment(page, runtime);
+    const panel = await openWorkspacePanel(page, runtime);
     await panel.getByTestId('runtime-workspace-models').click();
     const models = page.getByTestId('runtime-models-page');
     await expect(models.getByTestId('runtime-models-instance-inst_lab')).toContainText(
@@ -219,7 +204,7 @@ for (const variant of screenVariants.filter((entry) => entry.name !== 'phone_lig
         await expectNoAxeViolations(page, `runtime models ${variant.name}, ${name}`);
       };
       await switchToAskOnlyModel(page, runtime, shot);
-      const panel = await openEnvironment(page, runtime);
+      const panel = await openWorkspacePanel(page, runtime);
       await panel.getByTestId('runtime-workspace-models').click();
       const models = page.getByTestId('runtime-models-page');
       await expect(models.getByRole('heading', { name: 'Modelos' })).toBeVisible();

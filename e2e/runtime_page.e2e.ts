@@ -1,5 +1,11 @@
 import type { Page } from '@playwright/test';
-import { expectNoAxeViolations, motionEnded, screens, signInFromLogin } from './journey_support';
+import {
+  expectNoAxeViolations,
+  motionEnded,
+  openColleagueFromDraft,
+  screens,
+  setPageHidden,
+} from './journey_support';
 import { expect, test } from './service_fixture';
 
 // A cloud colleague's runtime page against the local service's runtime stand-in, opened the way
@@ -17,33 +23,12 @@ async function control(page: Page, path: string, body: Record<string, unknown>) 
 async function openRuntimePage(page: Page, state?: Record<string, unknown>) {
   await page.request.post('/__control/reset');
   if (state) await control(page, 'state', { botId: colleague.botId, ...state });
-  await page.goto('/?draftFake=1');
-  await signInFromLogin(page);
-  await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 15_000 });
-  await page.evaluate(() => window.__nimboDraftFake?.share('Prepare a pauta de amanhã.'));
-  const sheet = page.getByTestId('draft-destination');
-  await expect(sheet).toBeVisible();
-  await sheet
-    .getByRole('combobox', { name: 'Escolha o Nimbo' })
-    .selectOption({ label: colleague.name });
-  await sheet.getByRole('button', { name: 'Abrir rascunho' }).click();
+  await openColleagueFromDraft(page, colleague.name, 'Prepare a pauta de amanhã.', /Ana Souza/);
   return page.getByTestId('nimbo-runtime-page');
 }
 
 async function streams(page: Page): Promise<unknown[]> {
   return (await (await page.request.get('/__control/runtime/streams')).json()) as unknown[];
-}
-
-/** Tells the page it was hidden, or shown again, as the browser would. */
-async function setHidden(page: Page, hidden: boolean) {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 test.describe('runtime page', () => {
@@ -70,9 +55,9 @@ test.describe('runtime page', () => {
     await page.screenshot({ path: `${screens}/runtime_1_ready.png` });
     await expectNoAxeViolations(page, 'runtime page, ready');
 
-    await setHidden(page, true);
+    await setPageHidden(page, true);
     await expect.poll(async () => (await streams(page)).length).toBe(0);
-    await setHidden(page, false);
+    await setPageHidden(page, false);
     await expect.poll(async () => (await streams(page)).length).toBe(1);
   });
 

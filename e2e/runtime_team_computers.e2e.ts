@@ -1,12 +1,16 @@
 import { createHash } from 'node:crypto';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   applyScreenVariant,
   expectNoAxeViolations,
   motionEnded,
   openColleagueFromDraft,
+  openWorkspacePanel,
+  postControl,
+  runtimeReady,
   screens,
   screenVariants,
+  snackBar,
   useScreenVariant,
 } from './journey_support';
 import { expect, test } from './service_fixture';
@@ -96,17 +100,6 @@ async function standIn(page: Page): Promise<TeamComputerRequest[]> {
   return ((await reply.json()) as { requests: TeamComputerRequest[] }).requests;
 }
 
-async function openEnvironment(page: Page, runtime: Locator) {
-  await runtime.getByRole('button', { name: 'Mais' }).click();
-  await page.getByRole('button', { name: /Ambiente/ }).click();
-  const panel = runtime.getByTestId('runtime-workspace-panel');
-  await expect(panel).toBeVisible();
-  await motionEnded(page);
-  return panel;
-}
-
-const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
-
 for (const variant of screenVariants.filter((each) => each.name.startsWith('phone'))) {
   test.describe(`team computers and packages, ${variant.name}`, () => {
     useScreenVariant(variant);
@@ -118,16 +111,13 @@ for (const variant of screenVariants.filter((each) => each.name.startsWith('phon
       test.setTimeout(150_000);
       await applyScreenVariant(context, page, variant);
       await page.request.post('/__control/reset');
-      const seeded = await page.request.post('/__control/runtime-sections/sections', {
-        data: { sections: [{ name: 'Vendas', botIds: [helena] }] },
+      await postControl(page, 'runtime-sections/sections', {
+        sections: [{ name: 'Vendas', botIds: [helena] }],
       });
-      expect(seeded.ok()).toBe(true);
       await scriptPlatform(page);
       await openColleagueFromDraft(page, colleagueName, 'Olá');
-      const runtime = page.getByTestId('nimbo-runtime-page');
-      await expect(runtime.getByTestId('runtime-ready')).toBeVisible({ timeout: 15_000 });
-      await motionEnded(page);
-      const panel = await openEnvironment(page, runtime);
+      const runtime = await runtimeReady(page);
+      const panel = await openWorkspacePanel(page, runtime);
 
       // The computers page before the provider is set up.
       await panel.getByTestId('runtime-workspace-team-computers').click();
@@ -163,7 +153,7 @@ for (const variant of screenVariants.filter((each) => each.name.startsWith('phon
       await page.screenshot({ path: `${screens}/runtime_team_computers_2_${variant.name}.png` });
       await expectNoAxeViolations(page, `create dialog, ${variant.name}`);
       await create.getByRole('button', { name: 'Criar computador' }).click();
-      await expect(toast(page, 'Computador "Sala de projetos" criado.')).toHaveCount(1);
+      await expect(snackBar(page, 'Computador "Sala de projetos" criado.')).toHaveCount(1);
       const card = computers.getByTestId('runtime-team-computer-tc_1');
       await expect(card).toContainText('Sala de projetos');
       await expect(card.getByTestId('runtime-team-computer-status')).toHaveText(
@@ -179,7 +169,7 @@ for (const variant of screenVariants.filter((each) => each.name.startsWith('phon
       await motionEnded(page);
       await expectNoAxeViolations(page, `start question, ${variant.name}`);
       await question.getByRole('button', { name: 'Iniciar' }).click();
-      await expect(toast(page, 'Computador iniciando.')).toHaveCount(1);
+      await expect(snackBar(page, 'Computador iniciando.')).toHaveCount(1);
       await expect(card.getByTestId('runtime-team-computer-status')).toHaveText(
         'running · Sem equipe',
       );
@@ -196,7 +186,7 @@ for (const variant of screenVariants.filter((each) => each.name.startsWith('phon
       await motionEnded(page);
       await expectNoAxeViolations(page, `assign dialog, ${variant.name}`);
       await save.click();
-      await expect(toast(page, 'Computador atribuído à equipe Vendas.')).toHaveCount(1);
+      await expect(snackBar(page, 'Computador atribuído à equipe Vendas.')).toHaveCount(1);
       await expect(card.getByTestId('runtime-team-computer-status')).toHaveText('running · Vendas');
 
       // Opened in the provider's viewer, then closed: one take, one release of the same lease.

@@ -1,11 +1,16 @@
 import type { Locator, Page } from '@playwright/test';
 import {
+  answerAuthorisationPages,
   applyScreenVariant,
   expectNoAxeViolations,
   motionEnded,
   openColleagueFromDraft,
+  openWorkspacePanel,
+  postControl,
+  runtimeReady,
   screens,
   screenVariants,
+  snackBar as snack,
   useScreenVariant,
 } from './journey_support';
 import { expect, test } from './service_fixture';
@@ -19,8 +24,7 @@ import { expect, test } from './service_fixture';
 const colleagueName = 'Helena da Pesquisa';
 
 async function control(page: Page, path: string, body: Record<string, unknown> = {}) {
-  const reply = await page.request.post(`/__control/runtime-tools/${path}`, { data: body });
-  expect(reply.ok(), `control ${path}`).toBe(true);
+  await postControl(page, `runtime-tools/${path}`, body);
 }
 
 async function held(page: Page) {
@@ -35,35 +39,20 @@ async function held(page: Page) {
 
 async function openHelena(page: Page) {
   await page.request.post('/__control/reset');
-  // The connector service's authorisation pages: the machine has no network.
-  await page
-    .context()
-    .route(/^https:\/\/auth\.conectores\.quarn\.com\//, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<title>Autorizar</title><p>Autorizar</p>' }),
-    );
+  // The connector service's authorisation pages.
+  await answerAuthorisationPages(page, /^https:\/\/auth\.conectores\.quarn\.com\//);
   await openColleagueFromDraft(page, colleagueName, 'Olá');
-  const runtime = page.getByTestId('nimbo-runtime-page');
-  await expect(runtime.getByTestId('runtime-ready')).toBeVisible({ timeout: 15_000 });
-  await motionEnded(page);
-  return runtime;
+  return runtimeReady(page);
 }
 
 async function openCatalog(page: Page, runtime: Locator) {
-  await runtime.getByRole('button', { name: 'Mais' }).click();
-  await page.getByRole('button', { name: /Ambiente/ }).click();
-  const panel = runtime.getByTestId('runtime-workspace-panel');
-  await expect(panel).toBeVisible();
-  await motionEnded(page);
+  const panel = await openWorkspacePanel(page, runtime);
   await panel.getByTestId('runtime-workspace-tool-catalog').click();
   const catalog = page.getByTestId('runtime-tool-catalog-page');
   await expect(catalog.getByRole('heading', { name: 'Catálogo de ferramentas' })).toBeVisible();
   await expect(catalog.getByTestId('runtime-space-apps-card')).toBeVisible();
   await motionEnded(page);
   return catalog;
-}
-
-function snack(page: Page, text: string) {
-  return page.locator('ion-toast').filter({ hasText: text });
 }
 
 async function addSpaceServer(page: Page, catalog: Locator, name: string, url: string) {

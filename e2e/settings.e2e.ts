@@ -3,9 +3,10 @@ import {
   applyScreenVariant,
   expectNoAxeViolations,
   motionEnded,
+  openFromAccountSheet,
   screens,
   screenVariants,
-  signInFromLogin,
+  signInPastIntro,
   useScreenVariant,
 } from './journey_support';
 import { expect, test } from './service_fixture';
@@ -22,14 +23,8 @@ const key = 'sk-ant-api03-Kx7_b2Lm9-Qw4Rt6Yu8Io0Pa3Sd5Fg7Hj';
 
 async function openSettings(page: Page, query = '') {
   await page.request.post('/__control/reset');
-  await page.goto(`/${query}`);
-  await signInFromLogin(page);
-  await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 15_000 });
-  await page.getByRole('button', { name: 'Conta de Ana Souza' }).click();
-  const sheet = page.getByTestId('account-sheet');
-  await expect(sheet).toBeVisible();
-  await motionEnded(page);
-  await sheet.getByRole('button', { name: 'Ajustes', exact: true }).click();
+  await signInPastIntro(page, { path: `/${query}` });
+  await openFromAccountSheet(page, 'Ajustes');
   await expect(page.getByTestId('settings-page')).toBeVisible();
   await motionEnded(page);
 }

@@ -5,6 +5,7 @@ import {
   nextFrame,
   screens,
   signInFromLogin,
+  storePushWish,
 } from './journey_support';
 import { expect, test } from './service_fixture';
 
@@ -69,39 +70,6 @@ async function back(page: Page) {
     .click();
   await expect(page.getByTestId('nimbo-shell')).toBeVisible();
   await motionEnded(page);
-}
-
-/**
- * The person's wish for notices, written the way the app keeps it (AES-GCM under the origin's
- * own key in the secure store), as the notification settings will once they exist.
- */
-async function storePushWish(page: Page) {
-  await page.evaluate(async () => {
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('quarn-nimbo-secure', 1);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const key = await new Promise<CryptoKey>((resolve, reject) => {
-      const request = database.transaction('keys').objectStore('keys').get('values');
-      request.onsuccess = () => resolve(request.result as CryptoKey);
-      request.onerror = () => reject(request.error);
-    });
-    const name = 'push.enabled';
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-      key,
-      new TextEncoder().encode('true'),
-    );
-    await new Promise<void>((resolve, reject) => {
-      const transaction = database.transaction('values', 'readwrite');
-      transaction.objectStore('values').put({ iv, data }, name);
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
-    });
-    database.close();
-  });
 }
 
 test.describe('phone', () => {

@@ -3,9 +3,10 @@ import {
   applyScreenVariant,
   expectNoAxeViolations,
   motionEnded,
+  openFromMore,
   screens,
   screenVariants,
-  signInFromLogin,
+  signInPastIntro,
   useScreenVariant,
 } from './journey_support';
 import { expect, test } from './service_fixture';
@@ -17,19 +18,13 @@ import { expect, test } from './service_fixture';
 const notesPath = '/v1/nimbo/workspace/notes';
 
 async function openNotes(page: Page) {
-  await page.getByRole('navigation').getByRole('button', { name: 'Mais' }).click();
-  const sheet = page.getByTestId('more-sheet');
-  await expect(sheet).toBeVisible();
-  await motionEnded(page);
-  await sheet.getByRole('button', { name: /^Notas/ }).click();
+  await openFromMore(page, /^Notas/);
   await expect(page.getByTestId('workspace-page')).toBeVisible();
   await expect(page.getByTestId('workspace-page-n_compras')).toBeVisible({ timeout: 10_000 });
 }
 
 async function signedIn(page: Page) {
-  await page.goto('/');
-  await signInFromLogin(page);
-  await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 15_000 });
+  await signInPastIntro(page);
 }
 
 const body = (page: Page) => page.locator('[data-testid="note-content"] .cm-content');

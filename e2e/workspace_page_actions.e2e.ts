@@ -4,9 +4,10 @@ import {
   applyScreenVariant,
   expectNoAxeViolations,
   motionEnded,
+  openFromMore,
   screens,
   screenVariants,
-  signInFromLogin,
+  signInPastIntro,
   useScreenVariant,
 } from './journey_support';
 import { expect, test } from './service_fixture';
@@ -16,14 +17,8 @@ import { expect, test } from './service_fixture';
 
 async function editorOnCompras(page: Page) {
   await page.request.post('/__control/reset');
-  await page.goto('/');
-  await signInFromLogin(page);
-  await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 15_000 });
-  await page.getByRole('navigation').getByRole('button', { name: 'Mais' }).click();
-  const sheet = page.getByTestId('more-sheet');
-  await expect(sheet).toBeVisible();
-  await motionEnded(page);
-  await sheet.getByRole('button', { name: /^Notas/ }).click();
+  await signInPastIntro(page);
+  await openFromMore(page, /^Notas/);
   await page.getByTestId('workspace-page-n_compras').click();
   await expect(page.locator('[data-testid="note-content"] .cm-content')).toHaveAttribute(
     'contenteditable',

@@ -3,9 +3,10 @@ import {
   applyScreenVariant,
   expectNoAxeViolations,
   motionEnded,
+  openFromMore,
   screens,
   screenVariants,
-  signInFromLogin,
+  signInPastIntro,
   useScreenVariant,
 } from './journey_support';
 import { expect, test } from './service_fixture';
@@ -25,14 +26,8 @@ async function signedInWithImports(page: Page) {
       tags: ['opengranola', 'ditado'],
     },
   });
-  await page.goto('/');
-  await signInFromLogin(page);
-  await expect(page.getByTestId('nimbo-intro')).toHaveCount(0, { timeout: 15_000 });
-  await page.getByRole('navigation').getByRole('button', { name: 'Mais' }).click();
-  const sheet = page.getByTestId('more-sheet');
-  await expect(sheet).toBeVisible();
-  await motionEnded(page);
-  await sheet.getByRole('button', { name: /^Notas/ }).click();
+  await signInPastIntro(page);
+  await openFromMore(page, /^Notas/);
   await expect(page.getByTestId('workspace-page-n_imp_reuniao')).toBeVisible({ timeout: 10_000 });
 }
 

@@ -3,6 +3,7 @@ import { createServiceApp } from './app';
 import { standInSignInHosts } from './connections_store';
 import { standInSignInPath } from './routes/connections';
 import { ServiceStore } from './store';
+import { testAccessToken } from './testing/service_request';
 import { fingerprint } from './tokens';
 
 const base = 'http://127.0.0.1:8787';
@@ -27,7 +28,7 @@ async function send(
 ): Promise<{ status: number; body: Loose; text: string }> {
   const headers = new Headers();
   const user = init.user === undefined ? 'u_ana' : init.user;
-  if (user !== null) headers.set('authorization', `Bearer ${await accessToken(user)}`);
+  if (user !== null) headers.set('authorization', `Bearer ${await testAccessToken(app, user)}`);
   let body: string | undefined;
   if (init.json !== undefined) {
     headers.set('content-type', 'application/json');
@@ -47,17 +48,6 @@ async function send(
     parsed = null;
   }
   return { status: answer.status, body: parsed, text };
-}
-
-async function accessToken(userId: string): Promise<string> {
-  const answer = await app.fetch(
-    new Request(`${base}/__control/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ userId }),
-    }),
-  );
-  return ((await answer.json()) as { accessToken: string }).accessToken;
 }
 
 const control = (path: string, json: unknown) =>

@@ -6,7 +6,7 @@ import {
   longTranscriptLength,
 } from './imported_meetings_seed';
 import { ServiceStore } from './store';
-import { serviceRequest } from './testing/service_request';
+import { serviceRequest, signedInCaller } from './testing/service_request';
 
 let app: ReturnType<typeof createServiceApp>;
 
@@ -14,20 +14,8 @@ beforeEach(() => {
   app = createServiceApp({ store: new ServiceStore(), jwtSecret: 'test-secret' });
 });
 
-// biome-ignore lint/suspicious/noExplicitAny: the answers are read loosely, field by field
-type Loose = any;
-
-async function call(path: string, user = 'u_ana'): Promise<{ status: number; body: Loose }> {
-  const session = await serviceRequest(app, '/__control/session', {
-    method: 'POST',
-    json: { userId: user },
-  });
-  const { accessToken } = (await session.json()) as { accessToken: string };
-  const answer = await serviceRequest(app, path, {
-    headers: { authorization: `Bearer ${accessToken}` },
-  });
-  return { status: answer.status, body: await answer.json() };
-}
+const signedIn = signedInCaller(() => app, 'u_ana');
+const call = (path: string, user = 'u_ana') => signedIn(path, { user });
 
 const control = async (path: string, json: unknown) =>
   (await serviceRequest(app, `/__control/workspace/${path}`, { method: 'POST', json })).status;

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../src/core/api/nimbo_api';
 import { NimboRuntimeApi } from '../src/core/api/nimbo_runtime_api';
-import { QuarnApiClient } from '../src/core/api/quarn_api_client';
-import { HttpClient } from '../src/core/net/http_client';
+import type { QuarnApiClient } from '../src/core/api/quarn_api_client';
 import { BoundedChart } from '../src/features/runtime/runtime_bounded_chart';
 import { plotPointsOf } from '../src/features/runtime/runtime_message_files';
 import { WorkspaceApi } from '../src/features/workspace/workspace_api';
@@ -10,7 +9,8 @@ import { createServiceApp } from './app';
 import { seededAnswers, seededChartCard } from './routes/message_files';
 import { helenaBotId } from './runtime_store';
 import { ServiceStore } from './store';
-import { serviceRequest, testServiceBase } from './testing/service_request';
+import { appQuarnClient } from './testing/app_clients';
+import { serviceRequest } from './testing/service_request';
 
 vi.mock('../src/core/api/api_client_provider', async () => {
   const { atom } = await import('jotai');
@@ -35,19 +35,7 @@ const control = async (path: string, json: unknown = {}) => {
 };
 
 async function quarnClient(userId = 'u_carla'): Promise<QuarnApiClient> {
-  const tokens = await (
-    await serviceRequest(app, '/__control/session', { method: 'POST', json: { userId } })
-  ).json();
-  const serviceFetch = (input: RequestInfo | URL, init?: RequestInit) =>
-    Promise.resolve(app.fetch(new Request(input, init)));
-  return new QuarnApiClient({
-    http: new HttpClient({ baseUrl: testServiceBase, fetch: serviceFetch as typeof fetch }),
-    readTokens: async () => tokens,
-    refresher: async () => null,
-    sessionLost: async () => {},
-    sessionKey: () => 0,
-    reportReachable: () => {},
-  });
+  return appQuarnClient(app, userId);
 }
 
 async function seeded() {

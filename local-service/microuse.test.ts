@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createServiceApp } from './app';
 import { ServiceStore } from './store';
-
-const base = 'http://127.0.0.1:8787';
+import { serviceRequest, signedInCaller } from './testing/service_request';
 
 let store: ServiceStore;
 let app: ReturnType<typeof createServiceApp>;
@@ -19,37 +18,10 @@ beforeEach(() => {
 // biome-ignore lint/suspicious/noExplicitAny: the answers are read loosely, field by field
 type Loose = any;
 
-async function call(
-  path: string,
-  init: { method?: string; user?: string } = {},
-): Promise<{ status: number; body: Loose }> {
-  const token = await app.fetch(
-    new Request(`${base}/__control/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ userId: init.user ?? 'u_ana' }),
-    }),
-  );
-  const { accessToken } = (await token.json()) as { accessToken: string };
-  const answer = await app.fetch(
-    new Request(`${base}${path}`, {
-      method: init.method ?? 'GET',
-      headers: { authorization: `Bearer ${accessToken}` },
-    }),
-  );
-  return { status: answer.status, body: await answer.json() };
-}
+const call = signedInCaller(() => app, 'u_ana');
 
-async function control(path: string, body: unknown): Promise<number> {
-  const answer = await app.fetch(
-    new Request(`${base}/__control/microuse/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    }),
-  );
-  return answer.status;
-}
+const control = async (path: string, json: unknown) =>
+  (await serviceRequest(app, `/__control/microuse/${path}`, { method: 'POST', json })).status;
 
 const ids = (body: Loose) => body.computers.map((entry: Loose) => entry.id);
 
@@ -62,7 +34,7 @@ describe('the microuse routes', () => {
       expect.arrayContaining(['id', 'name', 'enabled', 'command', 'schedule', 'lastOutput']),
     );
     expect((await call('/v1/nimbo/microuse', { user: 'u_bruno' })).body.computers).toEqual([]);
-    expect((await app.fetch(new Request(`${base}/v1/nimbo/microuse`))).status).toBe(401);
+    expect((await serviceRequest(app, '/v1/nimbo/microuse')).status).toBe(401);
   });
 
   it('pauses, switches on, runs and deletes, each answering with the list', async () => {

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createServiceApp } from './app';
 import { ServiceStore } from './store';
+import { signedInCaller } from './testing/service_request';
 
 const secret = 'test-secret';
-const base = 'http://127.0.0.1:8787';
 const uuid = /^[a-f0-9]{8}(?:-[a-f0-9]{4}){3}-[a-f0-9]{12}$/;
 
 let store: ServiceStore;
@@ -21,29 +21,7 @@ beforeEach(() => {
 // biome-ignore lint/suspicious/noExplicitAny: the answers are read loosely, field by field
 type Loose = any;
 
-async function call(
-  path: string,
-  init: { method?: string; json?: unknown; user?: string } = {},
-): Promise<{ status: number; body: Loose }> {
-  const token = await app.fetch(
-    new Request(`${base}/__control/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ userId: init.user ?? 'u_ana' }),
-    }),
-  );
-  const { accessToken } = (await token.json()) as { accessToken: string };
-  const headers = new Headers({ authorization: `Bearer ${accessToken}` });
-  if (init.json !== undefined) headers.set('content-type', 'application/json');
-  const answer = await app.fetch(
-    new Request(`${base}${path}`, {
-      method: init.method ?? 'GET',
-      headers,
-      ...(init.json === undefined ? {} : { body: JSON.stringify(init.json) }),
-    }),
-  );
-  return { status: answer.status, body: await answer.json() };
-}
+const call = signedInCaller(() => app, 'u_ana');
 
 const draft = {
   name: 'Resumo',

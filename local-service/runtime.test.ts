@@ -1,17 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../src/core/api/nimbo_api';
 import { NimboRuntimeApi } from '../src/core/api/nimbo_runtime_api';
-import { QuarnApiClient } from '../src/core/api/quarn_api_client';
 import { RuntimeEventFeed } from '../src/core/api/runtime_events';
-import { HttpClient } from '../src/core/net/http_client';
 import { createServiceApp } from './app';
 import { helenaBotId, rafaelBotId } from './runtime_store';
 import { ServiceStore } from './store';
-import {
-  type ServiceRequestInit,
-  serviceRequest,
-  testServiceBase,
-} from './testing/service_request';
+import { appQuarnClient } from './testing/app_clients';
+import { type ServiceRequestInit, serviceRequest } from './testing/service_request';
 
 // The real provider builds platform storage; the clients here are made directly.
 vi.mock('../src/core/api/api_client_provider', async () => {
@@ -296,20 +291,7 @@ describe('deleting a colleague', () => {
 
 describe('the app runtime client and feed against this service', () => {
   async function client() {
-    const tokens = await (
-      await call('/__control/session', { method: 'POST', json: { userId: 'u_carla' } })
-    ).json();
-    const serviceFetch = (input: RequestInfo | URL, init?: RequestInit) =>
-      Promise.resolve(app.fetch(new Request(input, init)));
-    const quarn = new QuarnApiClient({
-      http: new HttpClient({ baseUrl: testServiceBase, fetch: serviceFetch as typeof fetch }),
-      readTokens: async () => tokens,
-      refresher: async () => null,
-      sessionLost: async () => {},
-      sessionKey: () => 0,
-      reportReachable: () => {},
-    });
-    return new NimboRuntimeApi(quarn, helenaBotId);
+    return new NimboRuntimeApi(await appQuarnClient(app, 'u_carla'), helenaBotId);
   }
 
   function feedOn(runtime: NimboRuntimeApi) {

@@ -1,13 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../src/core/api/nimbo_api';
 import { NimboRuntimeApi } from '../src/core/api/nimbo_runtime_api';
-import { QuarnApiClient } from '../src/core/api/quarn_api_client';
-import { HttpClient } from '../src/core/net/http_client';
 import { sendCardAnswer } from '../src/features/runtime/runtime_request_cards_model';
 import { createServiceApp } from './app';
 import { helenaBotId, runtimeBotId } from './runtime_store';
 import { ServiceStore } from './store';
-import { serviceRequest, testServiceBase } from './testing/service_request';
+import { appQuarnClient, controlAnswer } from './testing/app_clients';
 
 vi.mock('../src/core/api/api_client_provider', async () => {
   const { atom } = await import('jotai');
@@ -22,29 +20,11 @@ beforeEach(() => {
   app = createServiceApp({ store, jwtSecret: 'test-secret' });
 });
 
-async function control<T = JsonObject>(path: string, json?: unknown): Promise<T> {
-  const answer = await serviceRequest(app, `/__control/runtime-answers/${path}`, {
-    method: json === undefined ? 'GET' : 'POST',
-    json,
-  });
-  expect(answer.status).toBe(200);
-  return (await answer.json()) as T;
-}
+const control = <T = JsonObject>(path: string, json?: unknown) =>
+  controlAnswer<T>(app, `runtime-answers/${path}`, json);
 
 async function runtime(userId = 'u_carla'): Promise<NimboRuntimeApi> {
-  const tokens = await (
-    await serviceRequest(app, '/__control/session', { method: 'POST', json: { userId } })
-  ).json();
-  const serviceFetch = (input: RequestInfo | URL, init?: RequestInit) =>
-    Promise.resolve(app.fetch(new Request(input, init)));
-  const quarn = new QuarnApiClient({
-    http: new HttpClient({ baseUrl: testServiceBase, fetch: serviceFetch as typeof fetch }),
-    readTokens: async () => tokens,
-    refresher: async () => null,
-    sessionLost: async () => {},
-    sessionKey: () => 0,
-    reportReachable: () => {},
-  });
+  const quarn = await appQuarnClient(app, userId);
   return new NimboRuntimeApi(quarn, helenaBotId);
 }
 

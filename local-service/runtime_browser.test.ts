@@ -1,8 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../src/core/api/nimbo_api';
 import { NimboRuntimeApi } from '../src/core/api/nimbo_runtime_api';
-import { QuarnApiClient } from '../src/core/api/quarn_api_client';
-import { HttpClient } from '../src/core/net/http_client';
 import {
   browserEndedText,
   RuntimeBrowserViewer,
@@ -13,7 +11,8 @@ import { browserErrorTexts, browserRawKinds } from './routes/runtime_browser';
 import { browserHomeAddress } from './runtime_browser_store';
 import { helenaBotId, runtimeBotId } from './runtime_store';
 import { ServiceStore } from './store';
-import { serviceRequest, testServiceBase } from './testing/service_request';
+import { appQuarnClient, controlAnswer } from './testing/app_clients';
+import { serviceRequest } from './testing/service_request';
 
 vi.mock('../src/core/api/api_client_provider', async () => {
   const { atom } = await import('jotai');
@@ -30,14 +29,8 @@ beforeEach(() => {
 
 const helena = runtimeBotId(helenaBotId);
 
-async function control(path: string, json?: unknown): Promise<JsonObject> {
-  const answer = await serviceRequest(app, `/__control/runtime-browser/${path}`, {
-    method: json === undefined ? 'GET' : 'POST',
-    json,
-  });
-  expect(answer.status).toBe(200);
-  return (await answer.json()) as JsonObject;
-}
+const control = (path: string, json?: unknown) =>
+  controlAnswer<JsonObject>(app, `runtime-browser/${path}`, json);
 
 interface ServiceState {
   opened: string[];
@@ -63,19 +56,7 @@ async function until(check: () => boolean | Promise<boolean>, what: string) {
 
 /** The page's viewer on Carla's Helena, through the real clients. */
 async function viewerFor(startAddress: string | null = null, userId = 'u_carla') {
-  const tokens = await (
-    await serviceRequest(app, '/__control/session', { method: 'POST', json: { userId } })
-  ).json();
-  const serviceFetch = (input: RequestInfo | URL, init?: RequestInit) =>
-    Promise.resolve(app.fetch(new Request(input, init)));
-  const quarn = new QuarnApiClient({
-    http: new HttpClient({ baseUrl: testServiceBase, fetch: serviceFetch as typeof fetch }),
-    readTokens: async () => tokens,
-    refresher: async () => null,
-    sessionLost: async () => {},
-    sessionKey: () => 0,
-    reportReachable: () => {},
-  });
+  const quarn = await appQuarnClient(app, userId);
   const api = new NimboRuntimeApi(quarn, helenaBotId);
   const lifecycle = new ManualAppLifecycle();
   const addresses: string[] = [];

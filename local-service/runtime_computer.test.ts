@@ -2,14 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../src/core/api/nimbo_api';
 import { NimboApi } from '../src/core/api/nimbo_api';
 import { NimboRuntimeApi } from '../src/core/api/nimbo_runtime_api';
-import { QuarnApiClient } from '../src/core/api/quarn_api_client';
-import { HttpClient } from '../src/core/net/http_client';
 import { runtimeScreenshotBytes } from '../src/features/runtime/runtime_screenshot';
 import { createServiceApp } from './app';
 import { seededHandbackCode } from './runtime_computer_store';
 import { carlaSpaceId, helenaBotId, runtimeBotId } from './runtime_store';
 import { ServiceStore } from './store';
-import { serviceRequest, testServiceBase } from './testing/service_request';
+import { appQuarnClient, controlAnswer } from './testing/app_clients';
 
 vi.mock('../src/core/api/api_client_provider', async () => {
   const { atom } = await import('jotai');
@@ -27,29 +25,10 @@ beforeEach(() => {
 const helena = runtimeBotId(helenaBotId);
 const pngHead = [0x89, 0x50, 0x4e, 0x47];
 
-async function control(path: string, json?: unknown): Promise<JsonObject> {
-  const answer = await serviceRequest(app, `/__control/${path}`, {
-    method: json === undefined ? 'GET' : 'POST',
-    json,
-  });
-  expect(answer.status).toBe(200);
-  return (await answer.json()) as JsonObject;
-}
+const control = (path: string, json?: unknown) => controlAnswer<JsonObject>(app, path, json);
 
 async function clients(userId = 'u_carla') {
-  const tokens = await (
-    await serviceRequest(app, '/__control/session', { method: 'POST', json: { userId } })
-  ).json();
-  const serviceFetch = (input: RequestInfo | URL, init?: RequestInit) =>
-    Promise.resolve(app.fetch(new Request(input, init)));
-  const quarn = new QuarnApiClient({
-    http: new HttpClient({ baseUrl: testServiceBase, fetch: serviceFetch as typeof fetch }),
-    readTokens: async () => tokens,
-    refresher: async () => null,
-    sessionLost: async () => {},
-    sessionKey: () => 0,
-    reportReachable: () => {},
-  });
+  const quarn = await appQuarnClient(app, userId);
   const runtime = new NimboRuntimeApi(quarn, helenaBotId);
   const ensured = await runtime.ensure();
   const threadId = String((ensured.bot as JsonObject).threadId);

@@ -1,15 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../src/core/api/nimbo_api';
 import { NimboRuntimeApi } from '../src/core/api/nimbo_runtime_api';
-import { QuarnApiClient } from '../src/core/api/quarn_api_client';
 import { runtimeSecretLabel, sealRuntimeSecret } from '../src/core/api/runtime_secret';
-import { HttpClient } from '../src/core/net/http_client';
 import { runtimeSecretLabel as serviceLabel } from '../src/platform/runtime_secrets_channel';
 import { WebRuntimeSecretsChannel } from '../src/platform/runtime_secrets_web';
 import { createServiceApp } from './app';
 import { carlaSpaceId, helenaBotId, runtimeBotId } from './runtime_store';
 import { ServiceStore } from './store';
-import { serviceRequest, testServiceBase } from './testing/service_request';
+import { appQuarnClient, controlAnswer } from './testing/app_clients';
 import { fingerprint } from './tokens';
 
 vi.mock('../src/core/api/api_client_provider', async () => {
@@ -27,30 +25,10 @@ beforeEach(() => {
   app = createServiceApp({ store, jwtSecret: 'test-secret' });
 });
 
-async function control<T = JsonObject>(path: string, json?: unknown): Promise<T> {
-  const answer = await serviceRequest(app, `/__control/${path}`, {
-    method: json === undefined ? 'GET' : 'POST',
-    json,
-  });
-  expect(answer.status, path).toBe(200);
-  return (await answer.json()) as T;
-}
+const control = <T = JsonObject>(path: string, json?: unknown) => controlAnswer<T>(app, path, json);
 
 async function runtime(): Promise<NimboRuntimeApi> {
-  const tokens = await (
-    await serviceRequest(app, '/__control/session', { method: 'POST', json: { userId: 'u_carla' } })
-  ).json();
-  const serviceFetch = (input: RequestInfo | URL, init?: RequestInit) =>
-    Promise.resolve(app.fetch(new Request(input, init)));
-  const quarn = new QuarnApiClient({
-    http: new HttpClient({ baseUrl: testServiceBase, fetch: serviceFetch as typeof fetch }),
-    readTokens: async () => tokens,
-    refresher: async () => null,
-    sessionLost: async () => {},
-    sessionKey: () => 0,
-    reportReachable: () => {},
-  });
-  return new NimboRuntimeApi(quarn, helenaBotId);
+  return new NimboRuntimeApi(await appQuarnClient(app, 'u_carla'), helenaBotId);
 }
 
 async function postMessage(fields: JsonObject) {

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createServiceApp } from './app';
 import { helenaBotId } from './runtime_store';
 import { ServiceStore } from './store';
+import { signedInCaller } from './testing/service_request';
 
-const base = 'http://127.0.0.1:8787';
 const helena = `nimbo-${helenaBotId}`;
 const thread = `thr_${helenaBotId}`;
 
@@ -22,34 +22,7 @@ beforeEach(() => {
 // biome-ignore lint/suspicious/noExplicitAny: the answers are read loosely, field by field
 type Loose = any;
 
-async function call(
-  path: string,
-  init: { method?: string; json?: unknown; user?: string | null } = {},
-): Promise<{ status: number; body: Loose }> {
-  const headers = new Headers();
-  const user = init.user === undefined ? 'u_carla' : init.user;
-  if (user !== null) headers.set('authorization', `Bearer ${await accessToken(user)}`);
-  if (init.json !== undefined) headers.set('content-type', 'application/json');
-  const answer = await app.fetch(
-    new Request(`${base}${path}`, {
-      method: init.method ?? 'GET',
-      headers,
-      ...(init.json === undefined ? {} : { body: JSON.stringify(init.json) }),
-    }),
-  );
-  return { status: answer.status, body: await answer.json() };
-}
-
-async function accessToken(userId: string): Promise<string> {
-  const answer = await app.fetch(
-    new Request(`${base}/__control/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ userId }),
-    }),
-  );
-  return ((await answer.json()) as { accessToken: string }).accessToken;
-}
+const call = signedInCaller(() => app, 'u_carla');
 
 const control = (path: string, json: unknown) =>
   call(`/__control/runtime-models${path}`, { method: 'POST', json, user: null });

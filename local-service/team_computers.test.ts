@@ -1,14 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../src/core/api/nimbo_api';
 import { NimboRuntimeApi } from '../src/core/api/nimbo_runtime_api';
-import { QuarnApiClient } from '../src/core/api/quarn_api_client';
 import type { QuarnApiException } from '../src/core/api/quarn_api_exception';
-import { HttpClient } from '../src/core/net/http_client';
 import { loadTeamComputers } from '../src/features/runtime/runtime_panels/runtime_team_computers';
 import { createServiceApp } from './app';
 import { helenaBotId, runtimeBotId } from './runtime_store';
 import { ServiceStore } from './store';
-import { serviceRequest, testServiceBase } from './testing/service_request';
+import { appQuarnClient, controlAnswer } from './testing/app_clients';
 
 vi.mock('../src/core/api/api_client_provider', async () => {
   const { atom } = await import('jotai');
@@ -27,29 +25,10 @@ const requestId = '0b4f7e2a-91c3-4d5e-8f60-7a1b2c3d4e5f';
 const lease = '6c1d2e3f-4a5b-4c6d-8e7f-901a2b3c4d5e';
 const otherLease = '7d2e3f4a-5b6c-4d7e-9f80-a12b3c4d5e6f';
 
-async function control(path: string, json?: unknown): Promise<JsonObject> {
-  const answer = await serviceRequest(app, `/__control/${path}`, {
-    method: json === undefined ? 'GET' : 'POST',
-    json,
-  });
-  expect(answer.status).toBe(200);
-  return (await answer.json()) as JsonObject;
-}
+const control = (path: string, json?: unknown) => controlAnswer<JsonObject>(app, path, json);
 
 async function runtime(userId = 'u_carla') {
-  const tokens = await (
-    await serviceRequest(app, '/__control/session', { method: 'POST', json: { userId } })
-  ).json();
-  const serviceFetch = (input: RequestInfo | URL, init?: RequestInit) =>
-    Promise.resolve(app.fetch(new Request(input, init)));
-  const quarn = new QuarnApiClient({
-    http: new HttpClient({ baseUrl: testServiceBase, fetch: serviceFetch as typeof fetch }),
-    readTokens: async () => tokens,
-    refresher: async () => null,
-    sessionLost: async () => {},
-    sessionKey: () => 0,
-    reportReachable: () => {},
-  });
+  const quarn = await appQuarnClient(app, userId);
   return new NimboRuntimeApi(quarn, helenaBotId);
 }
 
