@@ -30,7 +30,19 @@ async function openChat(page: Page) {
 /** Sends the order, tapping again while the composer's pause after a send holds the text. */
 async function order(page: Page, text: string) {
   const answers = page.locator('[data-testid="chat-list"] .chat-answer');
-  const before = await answers.count();
+  // A conversation opened again draws its earlier answers a moment later: count once they are in.
+  let before = -1;
+  await expect
+    .poll(
+      async () => {
+        const now = await answers.count();
+        const settled = now === before;
+        before = now;
+        return settled;
+      },
+      { intervals: [500], timeout: 15_000 },
+    )
+    .toBe(true);
   await composer(page).fill(text);
   await expect(async () => {
     if ((await composer(page).inputValue()) !== '') {

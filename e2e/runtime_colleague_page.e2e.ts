@@ -266,8 +266,13 @@ test.describe("a colleague's page", () => {
     await expect(banner).toBeVisible();
     await motionEnded(page);
     await page.screenshot({ path: `${screens}/colleague_3_error_banner.png` });
-    await banner.getByRole('button', { name: 'Dispensar aviso' }).click();
-    await expect(banner).toHaveCount(0);
+    // A later read of the page may clear the banner first, on a slow machine before the tap.
+    await expect(async () => {
+      if ((await banner.count()) > 0) {
+        await banner.getByRole('button', { name: 'Dispensar aviso' }).click({ timeout: 2_000 });
+      }
+      await expect(banner).toHaveCount(0, { timeout: 1_000 });
+    }).toPass({ timeout: 15_000 });
 
     // Deleting: asked first, then the page closes and the roster no longer lists it.
     sheet = await openMoreSheet(page, runtime);

@@ -111,11 +111,14 @@ test.describe("a colleague's results", () => {
     await plot.getByRole('button', { name: 'Ver gráfico' }).click();
     const picture = plot.getByAltText('Gráfico ampliável');
     await expect(picture).toBeVisible();
-    const box = await picture.boundingBox();
-    if (!box) throw new Error('No plot to zoom');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let step = 0; step < 6; step++) await page.mouse.wheel(0, -200);
-    await expect.poll(() => zoomScale(picture)).toBeGreaterThan(1);
+    // The zoom takes the wheel once it is set up, over where the picture has settled.
+    await expect(async () => {
+      const box = await picture.boundingBox();
+      if (!box) throw new Error('No plot to zoom');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let step = 0; step < 6; step++) await page.mouse.wheel(0, -200);
+      await expect.poll(() => zoomScale(picture), { timeout: 2_000 }).toBeGreaterThan(1);
+    }).toPass({ timeout: 20_000 });
     expect(await zoomScale(picture)).toBeLessThanOrEqual(4);
     await plot.getByRole('button', { name: 'Ver pontos' }).click();
     await expect(plot.getByRole('group', { name: 'Pontos do gráfico' })).toContainText('jun · 21');

@@ -48,10 +48,15 @@ test('a person signs in, comes back signed in after a reload, and signs out', as
   await page.getByRole('button', { name: 'Sair', exact: true }).click();
   await expect(page.getByTestId('login-sign-in')).toHaveText('Entrar com o Quarn');
   await expect(page.getByTestId('nimbo-shell')).toHaveCount(0);
-  const logouts = await (
-    await page.request.get('/__control/requests?method=POST&path=/v1/desktop/auth/logout')
-  ).json();
-  expect(logouts).toHaveLength(1);
+  // The service hears of the sign-out after the app has let go of the session.
+  await expect
+    .poll(async () => {
+      const logouts = await (
+        await page.request.get('/__control/requests?method=POST&path=/v1/desktop/auth/logout')
+      ).json();
+      return logouts.length;
+    })
+    .toBe(1);
 });
 
 test('cancelling the sign-in in the app closes the page and says so', async ({ page }) => {
