@@ -85,7 +85,16 @@ export function CorvelPage() {
   useEffect(() => {
     const painted = new MessageChannel();
     painted.port1.onmessage = () => setDrawnAll(true);
-    const frame = requestAnimationFrame(() => painted.port2.postMessage(null));
+    let frame = 0;
+    // A page stack may draw a pushed page before it attaches it: the frame that counts is the
+    // first one with the thread in the document.
+    const next = () => {
+      frame = requestAnimationFrame(() => {
+        if (scroller.current?.isConnected === false) next();
+        else painted.port2.postMessage(null);
+      });
+    };
+    next();
     return () => {
       cancelAnimationFrame(frame);
       painted.port1.close();
