@@ -6,6 +6,7 @@ import '@ionic/react/css/padding.css';
 import './kit/theme/app.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { nimboAuthProvider } from './core/auth/auth_providers';
 import { DeviceZone } from './core/device_zone';
 import { frameworkErrorRootOptions } from './core/error_reports/framework_errors';
 import { registerNimboLicenses } from './features/settings/nimbo_licenses';
@@ -19,6 +20,7 @@ import { installNimboTheme } from './kit/theme/nimbo_theme';
 import { onAppResume, platformAppLifecycle } from './platform/app_lifecycle';
 import { answerAuthCallback, isAuthCallbackPage } from './platform/loopback_listener_web';
 import { FixedTextScale, followPlatformTextScale, platformTextScale } from './platform/text_scale';
+import { loadShellWhenSignedIn } from './shell/auth_gate';
 import { QuarnNimboApp } from './shell/quarn_nimbo_app';
 import { registerShellPages } from './shell/shell_pages';
 import { NimboIntroHost } from './shell/splash/nimbo_intro_host';
@@ -52,6 +54,8 @@ if (isAuthCallbackPage(window.location)) {
       const store = createAppStore();
       // Every page opened by name, for the life of the app.
       registerShellPages(store.get(pageRegistryProvider));
+      // One listener for the life of the app: the shell's code is asked for as a session is known.
+      loadShellWhenSignedIn(store.get(nimboAuthProvider));
       createRoot(root, frameworkErrorRootOptions).render(
         <ProviderContainer store={store}>
           <NimboIntroHost>

@@ -41,6 +41,23 @@ export function loadShell(): Promise<ShellComponent> {
   return load;
 }
 
+/**
+ * Asks for the shell's code whenever the session becomes signed in (now, if it is), for the life
+ * of the app: the moment the session is known, not once the account's tree has been built around
+ * the gate, whose navigator attaches its first page frames later. Returns the unsubscribe.
+ */
+export function loadShellWhenSignedIn(auth: {
+  readonly state: { readonly status: AuthStatus };
+  readonly subscribe: (listener: () => void) => () => void;
+}): () => void {
+  const load = () => {
+    // A failure here is met again, and shown, when the shell itself asks for its code.
+    if (auth.state.status === AuthStatus.signedIn) void loadShell().catch(() => {});
+  };
+  load();
+  return auth.subscribe(load);
+}
+
 /** Runs `action` at the first idle moment (or soon, where the browser has no idle callback). */
 function whenIdle(action: () => void): () => void {
   if (typeof window.requestIdleCallback === 'function') {

@@ -21,7 +21,7 @@ import { useNimboAppearance, useNimboMotion } from '../kit/theme/use_nimbo_appea
 import { NimboKitSlots } from '../kit/widgets/nimbo_kit_slots';
 import { NimboTextScaleBoundary } from '../kit/widgets/nimbo_text_scale_boundary';
 import { platformStatusBar } from '../platform/status_bar';
-import { AuthGate, loadShell } from './auth_gate';
+import { AuthGate } from './auth_gate';
 import { SessionOpeningCover } from './session_loading_page';
 import { guestTreeKey, viewTreeKey } from './view_tree_key';
 
@@ -136,16 +136,6 @@ export function QuarnNimboApp() {
   const status = useSyncExternalStore(auth.subscribe, () => auth.state.status);
   const { brightness, reducedMotion } = useNimboAppearance();
   const opening = useOpeningCover(treeKey);
-
-  useEffect(() => {
-    // The shell's code is asked for the moment a session is known, not once the account's tree
-    // has been built around the gate (its navigator attaches the first page frames later).
-    const preload = () => {
-      if (auth.state.status === AuthStatus.signedIn) void loadShell().catch(() => {});
-    };
-    preload();
-    return auth.subscribe(preload);
-  }, [auth]);
 
   useEffect(() => {
     document.title = appTitle;
