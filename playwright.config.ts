@@ -5,10 +5,10 @@ import { chromiumArgs, chromiumPath } from './scripts/chromium_path.mjs';
 
 /**
  * Each worker has its own local service and its own build of the app (see
- * e2e/service_fixture.ts), so journeys run side by side; half the cores, at most six, leaves
- * room for the browsers they drive.
+ * e2e/service_fixture.ts), so journeys run side by side; about two thirds of the cores, at most
+ * six, leaves room for the browsers they drive (five on an eight-core machine).
  */
-const workers = Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
+const workers = Math.max(1, Math.min(6, Math.floor(availableParallelism() * 0.65)));
 
 const artifacts = 'test-results/e2e';
 
