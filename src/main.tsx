@@ -30,6 +30,11 @@ import { startUp } from './shell/start_up';
 if (isAuthCallbackPage(window.location)) {
   answerAuthCallback(window);
 } else {
+  // The store first: reading the session starts its restore from secure storage, whose steps
+  // (storage, decryption) then run beside the start's own work instead of behind the first render.
+  const store = createAppStore();
+  // One listener for the life of the app: the shell's code is asked for as a session is known.
+  loadShellWhenSignedIn(store.get(nimboAuthProvider));
   installNimboTheme();
   setupIonicReact({ mode: 'md', animated: !NimboMotion.reduced() });
   const root = document.getElementById('root');
@@ -51,11 +56,8 @@ if (isAuthCallbackPage(window.location)) {
     },
     registerLicenses: registerNimboLicenses,
     render: () => {
-      const store = createAppStore();
       // Every page opened by name, for the life of the app.
       registerShellPages(store.get(pageRegistryProvider));
-      // One listener for the life of the app: the shell's code is asked for as a session is known.
-      loadShellWhenSignedIn(store.get(nimboAuthProvider));
       createRoot(root, frameworkErrorRootOptions).render(
         <ProviderContainer store={store}>
           <NimboIntroHost>

@@ -101,14 +101,20 @@ export function AuthGate({
   onShown,
 }: {
   readonly status: AuthStatus;
-  /** Called once the gate's first screen is on the page. */
-  readonly onShown?: () => void;
+  /**
+   * Called once the gate's first screen is on the page, and again each time it puts another one
+   * there (a restored session's shell replacing the loading page, in the same tree).
+   */
+  readonly onShown?: (screen: GateScreen) => void;
 }) {
   const screen = gateScreen(status);
   const shown = useRef(onShown);
   useEffect(() => {
-    shown.current?.();
-  }, []);
+    shown.current = onShown;
+  });
+  useEffect(() => {
+    shown.current?.(screen);
+  }, [screen]);
   const fade = useNimboMotion(gateFadeMs);
   useEffect(() => {
     // A failure here is met again, and shown, when the shell itself asks for its code.
@@ -119,7 +125,13 @@ export function AuthGate({
     if (status === AuthStatus.unknown) return whenIdle(load);
   }, [status]);
   return (
-    <FadeSwitcher switchKey={screen} durationMs={fade} className="nimbo-gate">
+    // The shell replaces the loading page at once, under the opening cover, as when it starts a
+    // tree of its own; the login cross-fades in.
+    <FadeSwitcher
+      switchKey={screen}
+      durationMs={screen === 'app' ? 0 : fade}
+      className="nimbo-gate"
+    >
       {screen === 'loading' ? (
         <SessionLoadingPage />
       ) : screen === 'login' ? (

@@ -23,7 +23,13 @@ import { NimboTextScaleBoundary } from '../kit/widgets/nimbo_text_scale_boundary
 import { platformStatusBar } from '../platform/status_bar';
 import { AuthGate } from './auth_gate';
 import { SessionOpeningCover } from './session_loading_page';
-import { guestTreeKey, viewTreeKey } from './view_tree_key';
+import {
+  guestTreeKey,
+  nextViewTree,
+  openingTreeOwner,
+  type ViewTree,
+  viewTreeOwner,
+} from './view_tree_key';
 
 /** The task-switcher title. */
 export const appTitle = 'Quarn Nimbo';
@@ -90,26 +96,27 @@ type CoverState = 'none' | 'on' | 'leaving';
  * navigator attaches its first page asynchronously), while the screen before it (the login, or
  * the loading page) is gone at once. Over those frames the wait for the session covers the app,
  * so that nothing blank shows between the sign-in (or the restore) and the shell; it fades once
- * the gate reports its screen.
+ * the gate reports its screen. A restored session that takes over the start's tree gets the
+ * same cover, so the two starts look alike.
  */
-function useOpeningCover(treeKey: string) {
-  const [shownKey, setShownKey] = useState(treeKey);
+function useOpeningCover(owner: string) {
+  const [shownOwner, setShownOwner] = useState(owner);
   const [cover, setCover] = useState<CoverState>('none');
-  if (treeKey !== shownKey) {
-    // Adjusted while rendering, so the cover comes in the same frame as the new tree.
-    setShownKey(treeKey);
-    setCover(treeKey !== guestTreeKey ? 'on' : 'none');
+  if (owner !== shownOwner) {
+    // Adjusted while rendering, so the cover comes in the same frame as the account's screens.
+    setShownOwner(owner);
+    setCover(owner !== guestTreeKey && owner !== openingTreeOwner ? 'on' : 'none');
   }
-  const current = useRef(treeKey);
-  current.current = treeKey;
+  const current = useRef(owner);
+  current.current = owner;
   const fade = useNimboMotion(openingCoverFadeMs);
 
   const onShown = useCallback(() => {
     // One more frame, so the screen is painted under the cover before it fades.
     requestAnimationFrame(() => {
-      if (current.current === treeKey) setCover((state) => (state === 'on' ? 'leaving' : state));
+      if (current.current === owner) setCover((state) => (state === 'on' ? 'leaving' : state));
     });
-  }, [treeKey]);
+  }, [owner]);
 
   useEffect(() => {
     if (cover === 'none') return;
@@ -119,6 +126,15 @@ function useOpeningCover(treeKey: string) {
   }, [cover, fade]);
 
   return { cover, onShown, fade };
+}
+
+/** The view tree for the session's account, kept across renders (see `nextViewTree`). */
+function useViewTree(owner: string): ViewTree {
+  const [tree, setTree] = useState(() => nextViewTree(null, owner));
+  const next = nextViewTree(tree, owner);
+  // Adjusted while rendering, so the new tree is the one React renders next, before any paint.
+  if (next !== tree) setTree(next);
+  return next;
 }
 
 /**
@@ -131,11 +147,13 @@ export function QuarnNimboApp() {
   // Read here so that the opt-in error reports start with the app and live as long as it.
   useAtomValue(errorReportsProvider);
   const auth = useAtomValue(nimboAuthProvider);
-  // Two selections: the key changes only when the status crosses signedIn or the user changes.
-  const treeKey = useSyncExternalStore(auth.subscribe, () => viewTreeKey(auth.state));
+  // Two selections: the owner changes only when the status crosses signedIn or unknown, or the
+  // user changes.
+  const owner = useSyncExternalStore(auth.subscribe, () => viewTreeOwner(auth.state));
   const status = useSyncExternalStore(auth.subscribe, () => auth.state.status);
   const { brightness, reducedMotion } = useNimboAppearance();
-  const opening = useOpeningCover(treeKey);
+  const tree = useViewTree(owner);
+  const opening = useOpeningCover(owner);
 
   useEffect(() => {
     document.title = appTitle;
@@ -158,7 +176,7 @@ export function QuarnNimboApp() {
             </Suspense>
           ) : null}
           <AccountTree
-            key={treeKey}
+            key={tree.key}
             status={status}
             reduceMotion={reducedMotion}
             onShown={opening.onShown}

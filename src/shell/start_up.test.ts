@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthState, AuthStatus } from '../core/auth/auth_state';
 import { createDeviceZone } from '../core/device_zone';
 import { startUp } from './start_up';
-import { viewTreeKey } from './view_tree_key';
+import { nextViewTree, type ViewTree, viewTreeKey, viewTreeOwner } from './view_tree_key';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -76,5 +76,41 @@ describe('viewTreeKey', () => {
     [AuthState.signedIn(null, 'ana@exemplo.com.br', null), 'account:volatile'],
   ])('%o keys the tree %s', (session, key) => {
     expect(viewTreeKey(session)).toBe(key);
+  });
+});
+
+describe('nextViewTree', () => {
+  const ana = AuthState.signedIn('u_ana', null, null);
+  const bruno = AuthState.signedIn('u_bruno', null, null);
+  const { unknown, signedOut, signingIn } = AuthState;
+  const restoreError = new AuthState({ status: AuthStatus.unknown, error: 'x' });
+
+  /** The trees the sessions are shown in, one per session, numbered in order of building. */
+  function trees(sessions: readonly AuthState[]): number[] {
+    const built: string[] = [];
+    let tree: ViewTree | null = null;
+    return sessions.map((session) => {
+      tree = nextViewTree(tree, viewTreeOwner(session));
+      expect(tree.owner).toBe(viewTreeOwner(session));
+      if (!built.includes(tree.key)) built.push(tree.key);
+      return built.indexOf(tree.key);
+    });
+  }
+
+  it.each([
+    ['a restored session takes over the start tree', [unknown, ana], [0, 0]],
+    ['a restore that fails, then succeeds', [unknown, restoreError, unknown, ana], [0, 0, 0, 0]],
+    ['no stored session: the login in the start tree', [unknown, signedOut, signingIn], [0, 0, 0]],
+    ['a sign-in after the login', [unknown, signedOut, ana], [0, 0, 1]],
+    ['a sign-out after a restore', [unknown, ana, signedOut], [0, 0, 1]],
+    ['another account after a restore', [unknown, ana, bruno], [0, 0, 1]],
+    [
+      'a sign-out and the same account again',
+      [unknown, ana, signedOut, signingIn, ana],
+      [0, 0, 1, 1, 2],
+    ],
+    ['a start already signed in, then signed out', [ana, signedOut, ana], [0, 1, 2]],
+  ] as const)('%s', (_, sessions, expected) => {
+    expect(trees(sessions)).toEqual(expected);
   });
 });
