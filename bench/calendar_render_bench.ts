@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import {
   launchBenchChromium,
   median,
+  openPhoneBenchPage,
   serveBenchPage,
   traced,
   verdict,
@@ -41,15 +42,7 @@ interface Round {
 }
 
 async function round(browser: Browser, url: string, plain: boolean): Promise<Round> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 823 },
-    deviceScaleFactor: 1.75,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => '__benchReady' in window);
+  const { context, page } = await openPhoneBenchPage(browser, url);
   type BenchWindow = { __bench: Bench };
   const open = await traced(browser, page, () =>
     page.evaluate((asPlain) => (window as unknown as BenchWindow).__bench.open(asPlain), plain),

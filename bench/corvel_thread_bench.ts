@@ -10,6 +10,7 @@ import type { Browser } from 'playwright-core';
 import {
   launchBenchChromium,
   median,
+  openPhoneBenchPage,
   serveBenchPage,
   traced,
   verdict,
@@ -50,15 +51,7 @@ interface Round {
 }
 
 async function round(browser: Browser, url: string, live: boolean): Promise<Round> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 823 },
-    deviceScaleFactor: 1.75,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => '__benchReady' in window);
+  const { context, page } = await openPhoneBenchPage(browser, url);
   const open = await traced(browser, page, () =>
     page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.open()),
   );
@@ -87,15 +80,7 @@ async function round(browser: Browser, url: string, live: boolean): Promise<Roun
 
 /** The same page opened on a thread of one entry: what the page costs without the thread. */
 async function pageAlone(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 823 },
-    deviceScaleFactor: 1.75,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => '__benchReady' in window);
+  const { context, page } = await openPhoneBenchPage(browser, url);
   const open = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.open(1));
   await context.close();
   return open.firstPaintMs;

@@ -116,3 +116,17 @@ export const median = (values: number[]) => {
 };
 export const worst = (values: number[]) => Math.max(...values);
 export const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+
+/** A phone-sized page of the bench, opened at `url` once the page says it is ready. */
+export async function openPhoneBenchPage(browser: Browser, url: string) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 823 },
+    deviceScaleFactor: 1.75,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => '__benchReady' in window);
+  return { context, page };
+}

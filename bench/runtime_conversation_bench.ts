@@ -10,6 +10,7 @@ import type { Browser } from 'playwright-core';
 import {
   launchBenchChromium,
   median,
+  openPhoneBenchPage,
   serveBenchPage,
   traced,
   verdict,
@@ -46,15 +47,7 @@ interface Round {
 }
 
 async function round(browser: Browser, url: string, plain: boolean): Promise<Round> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 823 },
-    deviceScaleFactor: 1.75,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => '__benchReady' in window);
+  const { context, page } = await openPhoneBenchPage(browser, url);
   const bench = (name: keyof Bench, ...args: unknown[]) =>
     page.evaluate(
       ([method, values]) =>

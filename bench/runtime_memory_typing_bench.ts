@@ -5,7 +5,13 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { launchBenchChromium, median, serveBenchPage, verdict } from './page_bench_support';
+import {
+  launchBenchChromium,
+  median,
+  openPhoneBenchPage,
+  serveBenchPage,
+  verdict,
+} from './page_bench_support';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const pageRoot = resolve(here, 'runtime_memory_typing');
@@ -18,15 +24,7 @@ type Scenario = 'bare' | 'memory';
 type Bench = { mount(scenario: Scenario): Promise<void>; type(count: number): Promise<number[]> };
 
 async function measure(browser: Browser, url: string, scenario: Scenario) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 823 },
-    deviceScaleFactor: 1.75,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => '__benchReady' in window);
+  const { context, page } = await openPhoneBenchPage(browser, url);
   await page.evaluate(
     (name) => (window as unknown as { __bench: Bench }).__bench.mount(name),
     scenario,
