@@ -22,6 +22,7 @@ import { NimboDialogActions } from '../../kit/widgets/nimbo_text_dialog';
 import { platformHaptics } from '../../platform/haptics';
 import { RuntimeBrowserPage } from './runtime_browser_page';
 import { RuntimeDesktopPage } from './runtime_desktop_page';
+import { runtimeDialogFieldStyle } from './runtime_panels/runtime_editor_fields';
 import { runtimeScreenshotBytes } from './runtime_screenshot';
 import { RuntimeCopyableText, RuntimeInlineError, runtimeConfirm } from './runtime_ux';
 import { RuntimeZoomPicture } from './runtime_zoom_picture';
@@ -415,19 +416,7 @@ function HandbackDialog({ dismiss }: OverlayProps<string>) {
         aria-describedby={`${ids}-help`}
         className="nimbo-text-field"
         onChange={(event) => setCode(event.target.value.trim())}
-        style={{
-          boxSizing: 'border-box',
-          width: '100%',
-          minHeight: 48,
-          margin: '6px 0 0',
-          padding: nimboSpaceCss(0, 12),
-          borderRadius: NimboRadius.control,
-          border: `1px solid ${nimboColorVars.line}`,
-          background: 'transparent',
-          color: nimboColorVars.text,
-          font: 'inherit',
-          fontSize: scaledPx(16),
-        }}
+        style={runtimeDialogFieldStyle}
       />
       <span
         id={`${ids}-help`}

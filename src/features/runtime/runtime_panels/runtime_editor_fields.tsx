@@ -44,6 +44,20 @@ const labelStyle: CSSProperties = {
   color: nimboColorVars.text,
 };
 
+/** A one-line field of a dialog: 48 units high, on the dialog's own background. */
+export const runtimeDialogFieldStyle: CSSProperties = {
+  boxSizing: 'border-box',
+  width: '100%',
+  minHeight: 48,
+  margin: '6px 0 0',
+  padding: nimboSpaceCss(0, 12),
+  borderRadius: NimboRadius.control,
+  border: `1px solid ${nimboColorVars.line}`,
+  background: 'transparent',
+  color: nimboColorVars.text,
+  font: 'inherit',
+  fontSize: scaledPx(16),
+};
 /** A field's label over its control; the control and its notes come as children. */
 export function RuntimeFieldRow({
   id,

@@ -11,7 +11,7 @@ import {
 import { useOptionalOverlays } from '../../../kit/overlays/optional_overlays';
 import type { OverlayProps } from '../../../kit/overlays/overlay_controller';
 import { nimboColorVars } from '../../../kit/theme/nimbo_colors';
-import { NimboRadius, NimboSpace, nimboSpaceCss } from '../../../kit/theme/nimbo_spacing';
+import { NimboSpace, nimboSpaceCss } from '../../../kit/theme/nimbo_spacing';
 import { scaledPx } from '../../../kit/theme/nimbo_text_scale';
 import { NimboCard } from '../../../kit/widgets/nimbo_card';
 import { NimboEmptyState } from '../../../kit/widgets/nimbo_state_views';
@@ -22,6 +22,7 @@ import {
 } from '../../../platform/runtime_secrets';
 import { openRuntimeSecretDialog } from '../runtime_secret_dialog';
 import { type RuntimeActionContext, runtimeAction } from './runtime_action';
+import { runtimeDialogFieldStyle } from './runtime_editor_fields';
 import { RuntimePanel } from './runtime_panel';
 import {
   assignNotice,
@@ -492,7 +493,7 @@ function CreateDialog({ name: kept, onName, dismiss }: CreateDialogProps & Overl
           setName(event.target.value);
           onName(event.target.value);
         }}
-        style={fieldStyle}
+        style={runtimeDialogFieldStyle}
       />
       <div style={{ height: NimboSpace[8] }} />
       <TeamCheckRow
@@ -560,17 +561,3 @@ function AssignDialog({ teams, start, dismiss }: AssignDialogProps & OverlayProp
     </form>
   );
 }
-
-const fieldStyle = {
-  boxSizing: 'border-box',
-  width: '100%',
-  minHeight: 48,
-  margin: '6px 0 0',
-  padding: nimboSpaceCss(0, 12),
-  borderRadius: NimboRadius.control,
-  border: `1px solid ${nimboColorVars.line}`,
-  background: 'transparent',
-  color: nimboColorVars.text,
-  font: 'inherit',
-  fontSize: scaledPx(16),
-} as const;
