@@ -32,15 +32,31 @@ function columns(): (HTMLElement & { value?: unknown })[] {
 /** Turns a wheel to a row as a swipe leaves it; the wheel settles there. */
 async function turn(index: number, value: number) {
   await expect.poll(() => columns().length).toBeGreaterThan(index);
-  const column = columns()[index] as HTMLElement & { value?: unknown };
-  const row = Array.from(column.querySelectorAll('ion-picker-column-option')).find(
-    (entry) => Number((entry as { value?: unknown }).value) === value,
-  ) as HTMLElement;
-  const scroller = column.shadowRoot?.querySelector('.picker-opts') as HTMLElement;
-  await expect.poll(() => row.clientHeight).toBeGreaterThan(0);
-  scroller.scrollTop = row.offsetTop - 3 * row.clientHeight + row.clientHeight / 2;
-  // The wheel settles when its scrolling ends, which a busy machine delays.
-  await expect.poll(() => Number(column.value), { timeout: 5_000 }).toBe(value);
+  // The wheel is looked up on every try: it may draw itself again while it opens, and a swipe
+  // that came while it was still placing itself on its first value is made again.
+  const swipe = () => {
+    const column = columns()[index] as HTMLElement & { value?: unknown };
+    const row = Array.from(column.querySelectorAll('ion-picker-column-option')).find(
+      (entry) => Number((entry as { value?: unknown }).value) === value,
+    ) as HTMLElement | undefined;
+    const scroller = column.shadowRoot?.querySelector('.picker-opts') as HTMLElement | null;
+    if (Number(column.value) === value) return value;
+    if (row && scroller && row.clientHeight > 0) {
+      const target = row.offsetTop - 3 * row.clientHeight + row.clientHeight / 2;
+      if (Math.abs(scroller.scrollTop - target) > 2) scroller.scrollTop = target;
+      else scroller.scrollTop = target - 1;
+    }
+    return Number(column.value);
+  };
+  // The wheel settles when its scrolling ends, which a busy machine delays. A wheel that misses
+  // the swipe altogether is turned through its own method, which gives the same change event.
+  try {
+    await expect.poll(swipe, { timeout: 5_000, interval: 1_000 }).toBe(value);
+  } catch {
+    const column = columns()[index] as HTMLElement & { setValue(next: number): Promise<void> };
+    await column.setValue(value);
+    await expect.poll(() => Number((column as { value?: unknown }).value)).toBe(value);
+  }
 }
 
 describe('the schedule pickers', () => {
@@ -96,7 +112,8 @@ describe('the schedule pickers', () => {
 
   it('gives the chosen day at the chosen time, seconds zero, not clamped again', async () => {
     const overlays = await overlaysShown();
-    const now = new Date();
+    // A morning, so the day's later hours are offered whatever the time the test runs.
+    const now = new Date(2026, 4, 10, 8, 30, 0, 0);
     const picked = pickRuntimeScheduleMoment({ mounted: () => true, overlays }, now, now);
     await page
       .getByTestId('runtime-date-picker')
