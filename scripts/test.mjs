@@ -71,10 +71,10 @@ if (e2e?.stats) {
   const failed = e2e.stats.unexpected + (e2eOk || e2e.stats.unexpected ? 0 : 1);
   const failures = [];
   const walk = (suite, titles) => {
-    for (const spec of suite.specs ?? []) {
-      for (const test of spec.tests ?? []) {
+    for (const journey of suite.specs ?? []) {
+      for (const test of journey.tests ?? []) {
         if (test.status === 'unexpected') {
-          failures.push(`${spec.file} › ${[...titles, spec.title].join(' › ')}`);
+          failures.push(`${journey.file} › ${[...titles, journey.title].join(' › ')}`);
         }
       }
     }
