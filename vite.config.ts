@@ -2,10 +2,17 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { desktopViewerBundle } from './scripts/desktop_viewer_bundle.ts';
 import { licenseCollector } from './scripts/license_collector.ts';
+import { nimboThemeSheet } from './scripts/nimbo_theme_sheet.ts';
 import { splitSharedModules } from './scripts/split_shared_modules.ts';
 
 export default defineConfig({
-  plugins: [react(), licenseCollector(), desktopViewerBundle(), splitSharedModules()],
+  plugins: [
+    react(),
+    licenseCollector(),
+    desktopViewerBundle(),
+    splitSharedModules(),
+    nimboThemeSheet(),
+  ],
   server: { host: '127.0.0.1' },
   build: {
     target: 'es2022',

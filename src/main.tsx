@@ -1,9 +1,12 @@
+// First of all: the stored session's read starts as the app's code starts to run.
+import './session_read_ahead';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './kit/theme/app.css';
+import nimboThemeSheet from 'virtual:nimbo-theme-sheet';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { nimboAuthProvider } from './core/auth/auth_providers';
@@ -16,7 +19,7 @@ import { ProviderContainer } from './kit/providers/provider_container';
 import { BrowserFontScale } from './kit/theme/browser_text_scale';
 import { setTextScale } from './kit/theme/nimbo_appearance';
 import { NimboMotion } from './kit/theme/nimbo_motion';
-import { installNimboTheme } from './kit/theme/nimbo_theme';
+import { installNimboThemeSheet } from './kit/theme/nimbo_theme';
 import { onAppResume, platformAppLifecycle } from './platform/app_lifecycle';
 import { answerAuthCallback, isAuthCallbackPage } from './platform/loopback_listener_web';
 import { FixedTextScale, followPlatformTextScale, platformTextScale } from './platform/text_scale';
@@ -24,7 +27,7 @@ import { loadShellWhenSignedIn } from './shell/auth_gate';
 import { QuarnNimboApp } from './shell/quarn_nimbo_app';
 import { registerShellPages } from './shell/shell_pages';
 import { NimboIntroHost } from './shell/splash/nimbo_intro_host';
-import { startUp } from './shell/start_up';
+import { sessionReadEnded, startUp } from './shell/start_up';
 
 // In a browser the sign-in comes back to this origin: that page load only hands the result over.
 if (isAuthCallbackPage(window.location)) {
@@ -35,7 +38,7 @@ if (isAuthCallbackPage(window.location)) {
   const store = createAppStore();
   // One listener for the life of the app: the shell's code is asked for as a session is known.
   loadShellWhenSignedIn(store.get(nimboAuthProvider));
-  installNimboTheme();
+  installNimboThemeSheet(nimboThemeSheet);
   setupIonicReact({ mode: 'md', animated: !NimboMotion.reduced() });
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');
@@ -60,7 +63,7 @@ if (isAuthCallbackPage(window.location)) {
       registerShellPages(store.get(pageRegistryProvider));
       createRoot(root, frameworkErrorRootOptions).render(
         <ProviderContainer store={store}>
-          <NimboIntroHost>
+          <NimboIntroHost holdApp={sessionReadEnded(store.get(nimboAuthProvider))}>
             <QuarnNimboApp />
           </NimboIntroHost>
         </ProviderContainer>,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSecureStore } from './secure_store_web';
+import { readWebSecureValuesAhead, WebSecureStore } from './secure_store_web';
 
 const opened: WebSecureStore[] = [];
 const databases: string[] = [];
@@ -131,5 +131,98 @@ describe('WebSecureStore', () => {
     });
     expect(await store.get('auth.refreshToken')).toBeNull();
     expect(await store.get('auth.accessToken')).toBe('eyJ.token');
+  });
+});
+
+describe('values read ahead', () => {
+  /** Deletes `keys` behind every store's back, as another page of this origin could. */
+  async function deleteBehind(databaseName: string, keys: readonly string[]) {
+    await raw(databaseName, 'values', async (s) => {
+      for (const key of keys) await request(s.delete(key));
+    });
+  }
+
+  async function storedOnce(values: Record<string, string>): Promise<string> {
+    const name = freshName();
+    const writer = storeOver(name);
+    for (const [key, value] of Object.entries(values)) await writer.set(key, value);
+    writer.close();
+    return name;
+  }
+
+  it('hands each value to the first reader of its key, once', async () => {
+    const name = await storedOnce({ 'auth.accessToken': 'eyJ.access', 'auth.refreshToken': 'r-1' });
+    await readWebSecureValuesAhead(['auth.accessToken', 'auth.refreshToken', 'auth.profileName'], {
+      databaseName: name,
+    });
+    await deleteBehind(name, ['auth.accessToken', 'auth.refreshToken']);
+    const store = storeOver(name);
+    expect(await store.get('auth.accessToken')).toBe('eyJ.access');
+    // Taken once: the next read goes to the database, where the value is gone.
+    expect(await store.get('auth.accessToken')).toBeNull();
+    expect(await store.get('auth.refreshToken')).toBe('r-1');
+    expect(await store.get('auth.profileName')).toBeNull();
+    // A key that was not read ahead is read as usual.
+    expect(await store.get('auth.profileEmail')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a write of the same key',
+      (s: WebSecureStore) => s.set('auth.accessToken', 'eyJ.new'),
+      'eyJ.new',
+    ],
+    ['a write of another key', (s: WebSecureStore) => s.set('chat.webAccess', 'false'), null],
+    ['a removal of another key', (s: WebSecureStore) => s.remove('auth.refreshToken'), null],
+  ])('hands nothing over after %s through any store of that database', async (_, change, read) => {
+    const name = await storedOnce({ 'auth.accessToken': 'eyJ.access', 'auth.refreshToken': 'r-1' });
+    await readWebSecureValuesAhead(['auth.accessToken'], { databaseName: name });
+    await deleteBehind(name, ['auth.accessToken']);
+    await change(storeOver(name));
+    expect(await storeOver(name).get('auth.accessToken')).toBe(read);
+  });
+
+  it('a write made while the read is still on its way drops it too', async () => {
+    const name = await storedOnce({ 'auth.accessToken': 'eyJ.access' });
+    const reading = readWebSecureValuesAhead(['auth.accessToken'], { databaseName: name });
+    const store = storeOver(name);
+    await store.remove('auth.accessToken');
+    await reading;
+    expect(await store.get('auth.accessToken')).toBeNull();
+  });
+
+  it('is not handed to a store over another database', async () => {
+    const name = await storedOnce({ 'auth.accessToken': 'eyJ.access' });
+    await readWebSecureValuesAhead(['auth.accessToken'], { databaseName: name });
+    expect(await storeOver(freshName()).get('auth.accessToken')).toBeNull();
+  });
+
+  it('leaves a record that does not open to the usual read, which removes it', async () => {
+    const name = await storedOnce({ 'auth.accessToken': 'eyJ.access' });
+    await raw(name, 'values', async (s) => {
+      const record = await request(s.get('auth.accessToken'));
+      const data = new Uint8Array(record.data);
+      data[0] = (data[0] ?? 0) ^ 0x01;
+      await request(s.put({ iv: record.iv, data: data.buffer }, 'auth.accessToken'));
+    });
+    await readWebSecureValuesAhead(['auth.accessToken'], { databaseName: name });
+    expect(await storeOver(name).get('auth.accessToken')).toBeNull();
+    expect(await raw(name, 'values', (s) => request(s.count('auth.accessToken')))).toBe(0);
+  });
+
+  it('a read ahead that cannot open the database leaves the reads to the store', async () => {
+    const name = await storedOnce({ 'auth.accessToken': 'eyJ.access' });
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = () => {
+      throw new DOMException('The storage is locked.', 'UnknownError');
+    };
+    let reading: Promise<void>;
+    try {
+      reading = readWebSecureValuesAhead(['auth.accessToken'], { databaseName: name });
+    } finally {
+      IDBFactory.prototype.open = open;
+    }
+    await reading;
+    expect(await storeOver(name).get('auth.accessToken')).toBe('eyJ.access');
   });
 });

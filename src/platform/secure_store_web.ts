@@ -35,6 +35,11 @@ export class WebSecureStore implements SecureStore {
 
   get(key: string): Promise<string | null> {
     return this.#inTurn(async () => {
+      const ahead = takeReadAhead(this.#name, key);
+      if (ahead !== undefined) {
+        const value = await ahead;
+        if (value !== undefined) return value;
+      }
       const database = await this.#open();
       const record: unknown = await run(database, valueStoreName, 'readonly', (store) =>
         store.get(key),
@@ -51,6 +56,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   set(key: string, value: string): Promise<void> {
+    dropReadAhead(this.#name);
     return this.#inTurn(async () => {
       const database = await this.#open();
       const cryptoKey = await this.#cryptoKey();
@@ -66,6 +72,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   remove(key: string): Promise<void> {
+    dropReadAhead(this.#name);
     return this.#inTurn(async () => {
       const database = await this.#open();
       await run(database, valueStoreName, 'readwrite', (store) => store.delete(key));
@@ -115,6 +122,99 @@ export class WebSecureStore implements SecureStore {
       this.#key = loading;
     }
     return this.#key;
+  }
+}
+
+/**
+ * A value read ahead: its text, null when absent, or undefined when the read could not tell (a
+ * failure, a record that does not open), so that its reader reads it the usual way.
+ */
+type AheadValue = Promise<string | null | undefined>;
+
+/** The values read ahead of the app's start and not yet taken, with the database they came from. */
+let readAhead: { readonly databaseName: string; readonly values: Map<string, AheadValue> } | null =
+  null;
+
+/**
+ * Starts reading `keys` at once, in one transaction, before any store is made: the start-up
+ * code's first module calls it, so the stored session is read beside the rest of that code. Each
+ * value is handed to the first `get` of its key on a store over the same database, once; a write
+ * or removal through any store over that database drops every value not yet taken, so nothing
+ * read ahead is handed over after it may have changed. Settles once the values are read.
+ */
+export function readWebSecureValuesAhead(
+  keys: readonly string[],
+  options: { databaseName?: string } = {},
+): Promise<void> {
+  const databaseName = options.databaseName ?? secureDatabaseName;
+  const reading = readValues(databaseName, keys);
+  readAhead = {
+    databaseName,
+    values: new Map(
+      keys.map((key) => [
+        key,
+        reading.then(
+          (values) => values.get(key),
+          () => undefined,
+        ),
+      ]),
+    ),
+  };
+  return reading.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+function takeReadAhead(databaseName: string, key: string): AheadValue | undefined {
+  if (readAhead?.databaseName !== databaseName) return undefined;
+  const value = readAhead.values.get(key);
+  readAhead.values.delete(key);
+  if (readAhead.values.size === 0) readAhead = null;
+  return value;
+}
+
+function dropReadAhead(databaseName: string): void {
+  if (readAhead?.databaseName === databaseName) readAhead = null;
+}
+
+/** The keys' values (absent ones null; ones that do not open left out), read in one transaction. */
+async function readValues(
+  databaseName: string,
+  keys: readonly string[],
+): Promise<Map<string, string | null>> {
+  const database = await openDatabase(databaseName, () => undefined);
+  try {
+    const { cryptoKey, records } = await new Promise<{ cryptoKey: unknown; records: unknown[] }>(
+      (resolve, reject) => {
+        const transaction = database.transaction([keyStoreName, valueStoreName], 'readonly');
+        const keyRequest = transaction.objectStore(keyStoreName).get(valueKeyId);
+        const values = transaction.objectStore(valueStoreName);
+        const requests = keys.map((key) => values.get(key));
+        transaction.oncomplete = () =>
+          resolve({
+            cryptoKey: keyRequest.result,
+            records: requests.map((request) => request.result),
+          });
+        transaction.onerror = () => reject(transaction.error);
+        transaction.onabort = () => reject(transaction.error);
+      },
+    );
+    const found = new Map<string, string | null>();
+    await Promise.all(
+      keys.map(async (key, index) => {
+        const record = records[index];
+        if (record === undefined) {
+          found.set(key, null);
+        } else if (cryptoKey instanceof CryptoKey) {
+          const plain = await open(record, key, cryptoKey).catch(() => null);
+          if (plain !== null) found.set(key, plain);
+        }
+      }),
+    );
+    return found;
+  } finally {
+    database.close();
   }
 }
 

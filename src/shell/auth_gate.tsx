@@ -1,4 +1,4 @@
-import { Suspense, use, useEffect, useRef } from 'react';
+import { Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AuthStatus } from '../core/auth/auth_state';
 import { LoginPage } from '../features/login/login_page';
 import { useNimboMotion } from '../kit/theme/use_nimbo_appearance';
@@ -8,10 +8,15 @@ import { SessionLoadingPage, SessionOpeningPage } from './session_loading_page';
 
 type ShellComponent = typeof NimboShellComponent;
 
-/** A promise that also tells, as React's `use` reads it, that it has already been fulfilled. */
-type ShellLoad = Promise<ShellComponent> & { status?: 'fulfilled'; value?: ShellComponent };
+let shellLoad: Promise<ShellComponent> | null = null;
+/** The shell's component once its code is in, and who waits for it. */
+let loadedShell: ShellComponent | null = null;
+const shellArrivals = new Set<() => void>();
 
-let shellLoad: ShellLoad | null = null;
+function onShellArrival(listener: () => void): () => void {
+  shellArrivals.add(listener);
+  return () => shellArrivals.delete(listener);
+}
 
 /**
  * Loads the code of the signed-in screens once: the shell and, beside it rather than after it,
@@ -22,14 +27,10 @@ let shellLoad: ShellLoad | null = null;
  */
 export function loadShell(): Promise<ShellComponent> {
   if (shellLoad) return shellLoad;
-  const load: ShellLoad = Promise.all([
-    import('./nimbo_shell'),
-    import('../features/day/day_page'),
-  ]).then(
+  const load = Promise.all([import('./nimbo_shell'), import('../features/day/day_page')]).then(
     ([{ NimboShell: shell }]) => {
-      // Marked as React marks the promises it has waited for, so a shell whose code came in
-      // before it was first shown renders at once instead of suspending for a turn.
-      Object.assign(load, { status: 'fulfilled', value: shell });
+      loadedShell = shell;
+      for (const listener of [...shellArrivals]) listener();
       return shell;
     },
     (error: unknown) => {
@@ -68,10 +69,28 @@ function whenIdle(action: () => void): () => void {
   return () => clearTimeout(handle);
 }
 
-/** The shell on the day tab, once its code is in. */
+/**
+ * The shell on the day tab, once its code is in; until then the wait for the session goes on
+ * showing rather than an empty frame. Its code's arrival is an external store's change, not a
+ * suspension, so the shell is drawn at once in one go (React draws a suspended part again in
+ * slices, between frames), and at the first render when the code is already in.
+ */
 function SignedInShell() {
-  const Shell = use(loadShell());
-  return <Shell initialTab="day" />;
+  const Shell = useSyncExternalStore(onShellArrival, () => loadedShell);
+  const [failure, setFailure] = useState<{ readonly error: unknown } | null>(null);
+  useEffect(() => {
+    if (Shell !== null) return;
+    let current = true;
+    loadShell().catch((error: unknown) => {
+      if (current) setFailure({ error });
+    });
+    return () => {
+      current = false;
+    };
+  }, [Shell]);
+  // A failed load goes to the error boundary above, as a failed render would.
+  if (failure !== null) throw failure.error;
+  return Shell === null ? <SessionOpeningPage /> : <Shell initialTab="day" />;
 }
 
 /** How long the gate cross-fades from one screen to the next. */
@@ -137,8 +156,7 @@ export function AuthGate({
       ) : screen === 'login' ? (
         <LoginPage />
       ) : (
-        // Should the code still be on its way, the wait for the session goes on showing rather
-        // than an empty frame.
+        // The shell's own parts that load on demand show the wait too, should one hold it up.
         <Suspense fallback={<SessionOpeningPage />}>
           <SignedInShell />
         </Suspense>

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthState, AuthStatus } from '../core/auth/auth_state';
 import { createDeviceZone } from '../core/device_zone';
-import { startUp } from './start_up';
+import { StateNotifier } from '../core/state_notifier';
+import { sessionReadEnded, startUp } from './start_up';
 import { nextViewTree, type ViewTree, viewTreeKey, viewTreeOwner } from './view_tree_key';
 
 afterEach(() => {
@@ -63,6 +64,48 @@ describe('startUp', () => {
     await vi.waitFor(() => expect(s.zone.last).toBe('Europe/Lisbon'));
     s.resumes[0]?.();
     await vi.waitFor(() => expect(localZone).toHaveBeenCalledTimes(3));
+  });
+});
+
+class FakeSession extends StateNotifier<AuthState> {
+  set(next: AuthState): void {
+    this.state = next;
+  }
+}
+
+describe('sessionReadEnded', () => {
+  const failed = new AuthState({ status: AuthStatus.unknown, error: 'Não foi possível.' });
+
+  it.each([
+    ['signed in', AuthState.signedIn('u_ana', null, null)],
+    ['signed out', AuthState.signedOut],
+    ['signing in', AuthState.signingIn],
+    ['a failed read', failed],
+  ])('settles at once for %s', async (_, state) => {
+    let ended = false;
+    void sessionReadEnded(new FakeSession(state)).then(() => {
+      ended = true;
+    });
+    await Promise.resolve();
+    expect(ended).toBe(true);
+  });
+
+  it.each([
+    ['signed in', AuthState.signedIn('u_ana', null, null)],
+    ['signed out', AuthState.signedOut],
+    ['a failed read', failed],
+  ])('waits while the session is unknown, and settles when it is %s', async (_, next) => {
+    const session = new FakeSession(AuthState.unknown);
+    let ended = false;
+    void sessionReadEnded(session).then(() => {
+      ended = true;
+    });
+    session.set(new AuthState({ status: AuthStatus.unknown }));
+    await Promise.resolve();
+    expect(ended).toBe(false);
+    session.set(next);
+    await Promise.resolve();
+    expect(ended).toBe(true);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Timers } from '../base/timers';
+import { AuthStatus } from '../core/auth/auth_state';
 import { withTimeLimit } from '../core/time_limit';
 
 /** The longest the first frame waits for the device's time zone. */
@@ -29,4 +30,23 @@ export async function startUp(steps: StartUpSteps): Promise<void> {
   });
   steps.registerLicenses();
   steps.render();
+}
+
+/** The session notifier's part that `sessionReadEnded` watches. */
+export interface SessionSource {
+  readonly state: { readonly status: AuthStatus; readonly error: string | null };
+  readonly subscribe: (listener: () => void) => () => void;
+}
+
+/** Settles once the stored session's read has ended: the status known, or the read failed. */
+export function sessionReadEnded(auth: SessionSource): Promise<void> {
+  const ended = () => auth.state.status !== AuthStatus.unknown || auth.state.error !== null;
+  if (ended()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const unsubscribe = auth.subscribe(() => {
+      if (!ended()) return;
+      unsubscribe();
+      resolve();
+    });
+  });
 }

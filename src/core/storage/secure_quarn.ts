@@ -1,11 +1,8 @@
 import { FormatError, StateError } from '../../base/errors';
 import type { SecureStore } from '../../platform/secure_store';
+import { accessTokenKey, profileEmailKey, profileNameKey, refreshTokenKey } from './session_keys';
 import type { SessionTokens } from './session_tokens';
 
-const accessTokenKey = 'auth.accessToken';
-const refreshTokenKey = 'auth.refreshToken';
-const profileNameKey = 'auth.profileName';
-const profileEmailKey = 'auth.profileEmail';
 const claudeKeyKey = 'ai.anthropicKey';
 const chatProviderKey = 'ai.chatProvider';
 const webAccessKey = 'chat.webAccess';

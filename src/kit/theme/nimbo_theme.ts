@@ -287,16 +287,29 @@ export function nimboThemeCss(): string {
 /** The id of the one <style> element that carries the theme. */
 export const nimboThemeStyleId = 'nimbo-theme';
 
+function installedTheme(doc: Document): HTMLStyleElement | null {
+  const existing = doc.getElementById(nimboThemeStyleId);
+  return existing instanceof HTMLStyleElement ? existing : null;
+}
+
 /**
  * Puts the theme stylesheet into the document once (later calls return the same element) and
  * starts following the platform's appearance settings.
  */
 export function installNimboTheme(doc: Document = document): HTMLStyleElement {
-  const existing = doc.getElementById(nimboThemeStyleId);
-  if (existing instanceof HTMLStyleElement) return existing;
+  return installedTheme(doc) ?? installNimboThemeSheet(nimboThemeCss(), doc);
+}
+
+/**
+ * `installNimboTheme` with the stylesheet's text made ahead (the app's build makes it:
+ * `virtual:nimbo-theme-sheet`), so the start does not compose it.
+ */
+export function installNimboThemeSheet(sheet: string, doc: Document = document): HTMLStyleElement {
+  const existing = installedTheme(doc);
+  if (existing) return existing;
   const style = doc.createElement('style');
   style.id = nimboThemeStyleId;
-  style.textContent = nimboThemeCss();
+  style.textContent = sheet;
   doc.head.append(style);
   if (doc === document) nimboAppearance();
   return style;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { forceReducedMotion } from '../../kit/theme/nimbo_appearance';
-import { forgetIntroShown, introAssets, NimboIntroHost } from './nimbo_intro_host';
+import { appHoldLimitMs, forgetIntroShown, introAssets, NimboIntroHost } from './nimbo_intro_host';
 
 /** An app root that counts how often it was built from scratch. */
 function CountingRoot({ mounts }: { readonly mounts: { count: number } }) {
@@ -101,6 +101,50 @@ describe('NimboIntroHost', () => {
     const leaving = await timeUntil(() => intro()?.hasAttribute('data-leaving') === true, start);
     expect(leaving).toBeLessThan(1_000);
     expect(intro()?.style.getPropertyValue('--nimbo-intro-exit')).toBe('200ms');
+  });
+
+  it('draws its first frame alone and puts the app root under it once the hold settles', async () => {
+    let settle = () => {};
+    const hold = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    const painted: boolean[] = [];
+    await render(
+      <NimboIntroHost holdApp={hold}>
+        <p data-testid="app-root">App</p>
+      </NimboIntroHost>,
+    );
+    expect(intro()).not.toBeNull();
+    expect(document.querySelector('[data-testid="app-root"]')).toBeNull();
+    // Two frames on, the splash is on screen and the hold has not settled: still no app root.
+    for (let frame = 0; frame < 2; frame++) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      painted.push(document.querySelector('[data-testid="app-root"]') !== null);
+    }
+    expect(painted).toEqual([false, false]);
+    settle();
+    await expect.element(page.getByTestId('app-root')).toBeInTheDocument();
+    expect(intro()).not.toBeNull();
+  });
+
+  it.each([
+    ['never settles', () => new Promise<void>(() => {})],
+    ['fails', () => Promise.reject(new Error('unreadable'))],
+  ])('puts the app root under it anyway when the hold %s', async (_, makeHold) => {
+    const hold = makeHold();
+    hold.catch(() => {});
+    const start = performance.now();
+    await render(
+      <NimboIntroHost holdApp={hold}>
+        <p data-testid="app-root">App</p>
+      </NimboIntroHost>,
+    );
+    const shown = await timeUntil(
+      () => document.querySelector('[data-testid="app-root"]') !== null,
+      start,
+    );
+    expect(shown).toBeLessThan(appHoldLimitMs + 500);
+    expect(intro()).not.toBeNull();
   });
 
   it('shows once per process: a host built again shows no splash', async () => {

@@ -1,5 +1,5 @@
-import { type ReactNode, useState, useSyncExternalStore } from 'react';
-import type { Timers } from '../../base/timers';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { realTimers, type Timers } from '../../base/timers';
 import { StateNotifier } from '../../core/state_notifier';
 import { currentAppearance, darkSchemeQuery } from '../../kit/theme/nimbo_appearance';
 import { NimboIntro } from './nimbo_intro';
@@ -12,6 +12,9 @@ export const introAssets = {
 
 // The splash shows once per process: a host created again later shows none.
 let introShown = false;
+
+/** The longest the app root waits, after the splash's first frame, for `holdApp`. */
+export const appHoldLimitMs = 150;
 
 class IntroCover extends StateNotifier<boolean> {
   set(covering: boolean): void {
@@ -44,6 +47,12 @@ export interface NimboIntroHostProps {
   /** The app root. */
   readonly children: ReactNode;
   readonly assets?: { readonly animated: string; readonly still: string };
+  /**
+   * What the app root's first render should find done (the stored session's read): the root is
+   * put under the splash once the splash's first frame is on screen and this has settled, or
+   * `appHoldLimitMs` after that frame at the latest.
+   */
+  readonly holdApp?: Promise<unknown>;
   readonly timers?: Timers;
 }
 
@@ -52,7 +61,12 @@ export interface NimboIntroHostProps {
  * longer inside the splash's stack, so it and every screen under it are built anew: the first
  * screen starts over (its entrance plays), while the provider container keeps its state.
  */
-export function NimboIntroHost({ children, assets = introAssets, timers }: NimboIntroHostProps) {
+export function NimboIntroHost({
+  children,
+  assets = introAssets,
+  holdApp,
+  timers,
+}: NimboIntroHostProps) {
   const [showing, setShowing] = useState(() => {
     if (introShown) return false;
     introShown = true;
@@ -64,6 +78,31 @@ export function NimboIntroHost({ children, assets = introAssets, timers }: Nimbo
     reduced: currentAppearance().reducedMotion,
     dark: systemIsDark(),
   }));
+  // The splash's first frame is drawn alone, so it shows as soon as the page can draw; the app
+  // root, whose first render costs far more, follows under it.
+  const [under, setUnder] = useState(!showing);
+  useEffect(() => {
+    if (under) return;
+    let current = true;
+    const clock = timers ?? realTimers;
+    const framed = new Promise((resolve) =>
+      requestAnimationFrame(() => clock.setTimeout(() => resolve(undefined), 0)),
+    );
+    void framed
+      .then(() =>
+        Promise.race([
+          holdApp,
+          new Promise((resolve) => clock.setTimeout(() => resolve(undefined), appHoldLimitMs)),
+        ]),
+      )
+      .catch(() => undefined)
+      .then(() => {
+        if (current) setUnder(true);
+      });
+    return () => {
+      current = false;
+    };
+  }, [under, holdApp, timers]);
   if (!showing)
     return (
       <div key="app" className="nimbo-intro-host">
@@ -72,7 +111,7 @@ export function NimboIntroHost({ children, assets = introAssets, timers }: Nimbo
     );
   return (
     <div key="intro" className="nimbo-intro-host">
-      {children}
+      {under ? children : null}
       <NimboIntro
         onDone={() => {
           setShowing(false);
