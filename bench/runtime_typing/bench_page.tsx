@@ -8,7 +8,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createStore } from 'jotai';
-import { type RefObject, useRef, useState, useSyncExternalStore } from 'react';
+import { type RefObject, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { JsonObject } from '../../src/core/api/nimbo_api';
 import type { NimboRuntimeApi } from '../../src/core/api/nimbo_runtime_api';
@@ -21,6 +21,7 @@ import { RuntimePageController } from '../../src/features/runtime/runtime_page_c
 import { roomMentionNames } from '../../src/features/runtime/runtime_suggestions';
 import { ProviderContainer } from '../../src/kit/providers/provider_container';
 import { installNimboTheme } from '../../src/kit/theme/nimbo_theme';
+import { useStoreSnapshot } from '../../src/kit/use_store_snapshot';
 import { ManualAppLifecycle } from '../../src/platform/app_lifecycle_state';
 
 installNimboTheme();
@@ -90,7 +91,7 @@ function Composer({
   client: NimboRuntimeApi;
   scenario: Scenario;
 }) {
-  const state = useSyncExternalStore(page.subscribe, page.getSnapshot);
+  const state = useStoreSnapshot(page.subscribe, page.getSnapshot);
   const field = useRef<HTMLTextAreaElement>(null);
   if (state.threadId === null) return null;
   const onDraft = (text: string, cursor: number) => page.fillDraft(text, cursor);

@@ -10,7 +10,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import { type JsonObject, nimboApiProvider } from '../../core/api/nimbo_api';
 import { type NimboRuntimeApi, runtimeItems, runtimeMap } from '../../core/api/nimbo_runtime_api';
@@ -28,6 +27,7 @@ import { useNotifier } from '../../kit/providers/use_notifier';
 import { nimboColorVars } from '../../kit/theme/nimbo_colors';
 import { scaledPx } from '../../kit/theme/nimbo_text_scale';
 import { useNimboMotion } from '../../kit/theme/use_nimbo_appearance';
+import { useStoreSnapshot } from '../../kit/use_store_snapshot';
 import { FadeSwitcher } from '../../kit/widgets/fade_switcher';
 import { releaseFocus, sideSafeAreaInsets } from '../../kit/widgets/kit_support';
 import { NimboGlyphAction } from '../../kit/widgets/nimbo_icon_actions';
@@ -220,7 +220,8 @@ function RuntimeConversation({
   const key = useMemo(() => ({ botId: String(colleague.id), userId }), [colleague.id, userId]);
   const client = useAtomValue(nimboRuntimeProvider(key));
   const controller = useController(colleague, userId);
-  const state = useSyncExternalStore(
+  // The page draws the snapshot on every keystroke: without a passive effect per change.
+  const state = useStoreSnapshot(
     controller?.subscribe ?? noSubscription,
     controller?.getSnapshot ?? emptySnapshot,
   );

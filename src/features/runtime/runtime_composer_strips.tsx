@@ -1,4 +1,5 @@
 import { type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { JsonObject } from '../../core/api/nimbo_api';
 import { NimboChip } from '../../kit/widgets/nimbo_chip';
 import {
@@ -35,7 +36,7 @@ export interface RuntimeRoomMentionsProps {
   readonly onDraft: (text: string, cursor: number) => void;
 }
 
-const hiddenRowStyle = { display: 'none' } as const;
+const placeStyle = { display: 'contents' } as const;
 const noNames: readonly string[] = [];
 
 /**
@@ -43,8 +44,10 @@ const noNames: readonly string[] = [];
  *
  * A name being typed often has spaces in it ("@Colega 1 da Equipe"): the strip shows nothing
  * after each space and offers names again after the next letter. Its chips are therefore kept
- * once drawn, hidden while they offer nothing, and take the names offered now; they are drawn
- * again only when the names offered change, not on every keystroke of the mention.
+ * once drawn and take the names offered now; they are drawn again only when the names offered
+ * change, not on every keystroke of the mention. While nothing is offered the whole row is taken
+ * out of the document as it is (not seen, nor reached by screen readers or the keyboard) and put
+ * back when names are offered again: one change to the page instead of one per chip.
  */
 export function RuntimeRoomMentions({
   draft,
@@ -78,18 +81,19 @@ export function RuntimeRoomMentions({
   );
   // The name each chip showed last: a hidden chip keeps it, so hiding it changes nothing else.
   const kept = useRef<string[]>([]);
-  const key = JSON.stringify(offered);
-  return useMemo(() => {
+  // While nothing is offered the row keeps the chips of the last offer, out of the document.
+  const offering = offered.length > 0;
+  const lastOffer = useRef('[]');
+  const key = offering ? JSON.stringify(offered) : lastOffer.current;
+  lastOffer.current = key;
+  const row = useMemo(() => {
     const shown = JSON.parse(key) as string[];
     const names = kept.current;
     shown.forEach((name, slot) => {
       names[slot] = name;
     });
     return (
-      <div
-        data-testid={shown.length > 0 ? 'runtime-mentions' : undefined}
-        style={shown.length > 0 ? rowStyle : hiddenRowStyle}
-      >
+      <div data-testid="runtime-mentions" style={rowStyle}>
         {names.map((name, slot) => (
           <NimboChip
             // biome-ignore lint/suspicious/noArrayIndexKey: a slot keeps its chip and takes the name offered there now
@@ -103,6 +107,24 @@ export function RuntimeRoomMentions({
       </div>
     );
   }, [key, tapSlot]);
+  // The row is drawn into a box of its own, which joins the page only while names are offered.
+  const [box] = useState(() => {
+    const element = document.createElement('div');
+    element.style.display = 'contents';
+    return element;
+  });
+  const place = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const anchor = place.current;
+    if (offering && anchor) anchor.appendChild(box);
+    else box.remove();
+  }, [offering, box]);
+  useLayoutEffect(() => () => box.remove(), [box]);
+  return (
+    <div ref={place} style={placeStyle}>
+      {createPortal(row, box)}
+    </div>
+  );
 }
 
 export interface RuntimeComposerSkillsProps {

@@ -85,7 +85,7 @@ describe('the mentions strip', () => {
     expect(written).toEqual([]);
   });
 
-  it('keeps its chips through a space, out of sight and reach, and a kept chip writes the name it shows', async () => {
+  it('keeps its chips through a space, out of the page, and a kept chip writes the name it shows', async () => {
     const written: Array<[string, number]> = [];
     await render(<Harness written={written} />);
     await page.getByLabelText('Mensagem').click();
@@ -105,6 +105,8 @@ describe('the mentions strip', () => {
       await expect.poll(chips).toEqual(shown);
       expect(offered().map((chip) => chip.textContent)).toEqual(shown);
       if (shown.length > 0) expect(offered()[0]).toBe(first);
+      // While nothing is offered the row is out of the page as a whole, its chips kept.
+      expect(first?.isConnected).toBe(shown.length > 0);
     }
     await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
     expect(document.activeElement).toBe(first);
