@@ -6,6 +6,7 @@ import { serviceCommands } from './local-service/harness.ts';
 import { corvelSitesProxy } from './local-service/testing/corvel_sites_proxy.ts';
 import { chromiumArgs, chromiumPath } from './scripts/chromium_path.mjs';
 import { desktopViewerBundle } from './scripts/desktop_viewer_bundle.ts';
+import { nimboThemeSheet } from './scripts/nimbo_theme_sheet.ts';
 
 /**
  * Browser test files run side by side, each page in its own browser context with a local service
@@ -25,7 +26,9 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react(), corvelSitesProxy(), desktopViewerBundle()],
+        // The theme sheet's module too: the app's start imports it, and a scan of the app that
+        // cannot resolve it finds the packages late.
+        plugins: [react(), corvelSitesProxy(), desktopViewerBundle(), nimboThemeSheet()],
         // Found late, these would make Vite reload the page in the middle of the first run.
         optimizeDeps: {
           // Every package the app and its browser tests import, so Vite bundles them all before
