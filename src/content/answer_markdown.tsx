@@ -13,6 +13,8 @@ import {
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import Markdown, { type Components, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { linkOpenerProvider } from '../core/links';
@@ -502,8 +504,20 @@ const warmUpSample = [
   '```',
 ].join('\n');
 
+/**
+ * Parses the sample and draws it once, streaming and then finished, into a root of its own that
+ * is never attached to the page: the first table and the first code block of an answer otherwise
+ * run their components' code for the first time on a repaint of the stream.
+ */
 function warmUp(): void {
-  Markdown({ children: warmUpSample, remarkPlugins, components });
+  const root = createRoot(document.createElement('div'));
+  try {
+    for (const streaming of [true, false]) {
+      flushSync(() => root.render(<AnswerMarkdown text={warmUpSample} streaming={streaming} />));
+    }
+  } finally {
+    root.unmount();
+  }
 }
 
 if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
