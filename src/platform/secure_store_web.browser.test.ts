@@ -1,51 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { readWebSecureValuesAhead, WebSecureStore } from './secure_store_web';
+import { describe, expect, it } from 'vitest';
+import { readWebSecureValuesAhead, type WebSecureStore } from './secure_store_web';
+import { idbRequest, onRawDatabase, webSecureStores } from './testing/web_secure_stores';
 
-const opened: WebSecureStore[] = [];
-const databases: string[] = [];
-
-function freshName(): string {
-  const name = `secure-store-test-${crypto.randomUUID()}`;
-  databases.push(name);
-  return name;
-}
-
-function storeOver(databaseName: string): WebSecureStore {
-  const store = new WebSecureStore({ databaseName });
-  opened.push(store);
-  return store;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-/** Runs `body` on the raw database, as another page of this origin could. */
-async function raw<T>(
-  databaseName: string,
-  storeName: string,
-  body: (store: IDBObjectStore) => Promise<T>,
-): Promise<T> {
-  const database = await request(indexedDB.open(databaseName));
-  try {
-    const transaction = database.transaction(storeName, 'readwrite');
-    const result = await body(transaction.objectStore(storeName));
-    await new Promise((resolve) => {
-      transaction.oncomplete = resolve;
-    });
-    return result;
-  } finally {
-    database.close();
-  }
-}
-
-afterEach(async () => {
-  for (const store of opened.splice(0)) store.close();
-  for (const name of databases.splice(0)) await request(indexedDB.deleteDatabase(name));
-});
+const { freshName, storeOver } = webSecureStores('secure-store-test');
 
 describe('WebSecureStore', () => {
   it('round-trips, overwrites and removes values', async () => {
@@ -79,7 +36,7 @@ describe('WebSecureStore', () => {
     const name = freshName();
     const plain = 'sk-ant-very-secret-value';
     await storeOver(name).set('ai.anthropicKey', plain);
-    const record = await raw(name, 'values', (s) => request(s.get('ai.anthropicKey')));
+    const record = await onRawDatabase(name, 'values', (s) => idbRequest(s.get('ai.anthropicKey')));
     expect(Object.keys(record).sort()).toEqual(['data', 'iv']);
     expect(record.iv).toBeInstanceOf(Uint8Array);
     expect(record.iv).toHaveLength(12);
@@ -92,7 +49,7 @@ describe('WebSecureStore', () => {
   it('keeps a non-extractable AES-GCM key', async () => {
     const name = freshName();
     await storeOver(name).set('k', 'v');
-    const keys = await raw(name, 'keys', (s) => request(s.getAll()));
+    const keys = await onRawDatabase(name, 'keys', (s) => idbRequest(s.getAll()));
     expect(keys).toHaveLength(1);
     const key = keys[0] as CryptoKey;
     expect(key).toBeInstanceOf(CryptoKey);
@@ -105,14 +62,16 @@ describe('WebSecureStore', () => {
     const name = freshName();
     const store = storeOver(name);
     await store.set('auth.accessToken', 'eyJ.token');
-    await raw(name, 'values', async (s) => {
-      const record = await request(s.get('auth.accessToken'));
+    await onRawDatabase(name, 'values', async (s) => {
+      const record = await idbRequest(s.get('auth.accessToken'));
       const data = new Uint8Array(record.data);
       data[0] = (data[0] ?? 0) ^ 0x01;
-      await request(s.put({ iv: record.iv, data: data.buffer }, 'auth.accessToken'));
+      await idbRequest(s.put({ iv: record.iv, data: data.buffer }, 'auth.accessToken'));
     });
     expect(await store.get('auth.accessToken')).toBeNull();
-    const left = await raw(name, 'values', (s) => request(s.count('auth.accessToken')));
+    const left = await onRawDatabase(name, 'values', (s) =>
+      idbRequest(s.count('auth.accessToken')),
+    );
     expect(left).toBe(0);
     await store.set('auth.accessToken', 'eyJ.new');
     expect(await store.get('auth.accessToken')).toBe('eyJ.new');
@@ -125,9 +84,9 @@ describe('WebSecureStore', () => {
     const name = freshName();
     const store = storeOver(name);
     await store.set('auth.accessToken', 'eyJ.token');
-    await raw(name, 'values', async (s) => {
-      const record = await request(s.get('auth.accessToken'));
-      await request(s.put(change(record), 'auth.refreshToken'));
+    await onRawDatabase(name, 'values', async (s) => {
+      const record = await idbRequest(s.get('auth.accessToken'));
+      await idbRequest(s.put(change(record), 'auth.refreshToken'));
     });
     expect(await store.get('auth.refreshToken')).toBeNull();
     expect(await store.get('auth.accessToken')).toBe('eyJ.token');
@@ -137,8 +96,8 @@ describe('WebSecureStore', () => {
 describe('values read ahead', () => {
   /** Deletes `keys` behind every store's back, as another page of this origin could. */
   async function deleteBehind(databaseName: string, keys: readonly string[]) {
-    await raw(databaseName, 'values', async (s) => {
-      for (const key of keys) await request(s.delete(key));
+    await onRawDatabase(databaseName, 'values', async (s) => {
+      for (const key of keys) await idbRequest(s.delete(key));
     });
   }
 
@@ -199,15 +158,17 @@ describe('values read ahead', () => {
 
   it('leaves a record that does not open to the usual read, which removes it', async () => {
     const name = await storedOnce({ 'auth.accessToken': 'eyJ.access' });
-    await raw(name, 'values', async (s) => {
-      const record = await request(s.get('auth.accessToken'));
+    await onRawDatabase(name, 'values', async (s) => {
+      const record = await idbRequest(s.get('auth.accessToken'));
       const data = new Uint8Array(record.data);
       data[0] = (data[0] ?? 0) ^ 0x01;
-      await request(s.put({ iv: record.iv, data: data.buffer }, 'auth.accessToken'));
+      await idbRequest(s.put({ iv: record.iv, data: data.buffer }, 'auth.accessToken'));
     });
     await readWebSecureValuesAhead(['auth.accessToken'], { databaseName: name });
     expect(await storeOver(name).get('auth.accessToken')).toBeNull();
-    expect(await raw(name, 'values', (s) => request(s.count('auth.accessToken')))).toBe(0);
+    expect(
+      await onRawDatabase(name, 'values', (s) => idbRequest(s.count('auth.accessToken'))),
+    ).toBe(0);
   });
 
   it('a read ahead that cannot open the database leaves the reads to the store', async () => {

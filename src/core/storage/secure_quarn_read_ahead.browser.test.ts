@@ -1,31 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { readWebSecureValuesAhead, WebSecureStore } from '../../platform/secure_store_web';
+import { describe, expect, it } from 'vitest';
+import { readWebSecureValuesAhead } from '../../platform/secure_store_web';
+import { onRawDatabase, webSecureStores } from '../../platform/testing/web_secure_stores';
 import { SecureQuarn } from './secure_quarn';
 import { storedSessionKeys } from './session_keys';
 
 // The start reads the stored session ahead of the app (`storedSessionKeys`); these cases hold
 // the session's reads and its sign-out to what the secure store hands over.
 
-const opened: WebSecureStore[] = [];
-const databases: string[] = [];
-
-function storeOver(databaseName: string): WebSecureStore {
-  const store = new WebSecureStore({ databaseName });
-  opened.push(store);
-  return store;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
+const { freshName, storeOver } = webSecureStores('secure-quarn-ahead');
 
 /** A database holding a stored session, written by the app's own store. */
 async function storedSession(): Promise<string> {
-  const name = `secure-quarn-ahead-${crypto.randomUUID()}`;
-  databases.push(name);
+  const name = freshName();
   const secure = new SecureQuarn(storeOver(name));
   await secure.commitTokens({ accessToken: 'eyJ.access', refreshToken: 'r-1' }, 0);
   await secure.commitProfile({
@@ -37,20 +23,11 @@ async function storedSession(): Promise<string> {
 }
 
 /** Deletes every value behind the stores' backs, as another page of this origin could. */
-async function deleteEverything(databaseName: string) {
-  const database = await request(indexedDB.open(databaseName));
-  const transaction = database.transaction('values', 'readwrite');
-  transaction.objectStore('values').clear();
-  await new Promise((resolve) => {
-    transaction.oncomplete = resolve;
+function deleteEverything(databaseName: string): Promise<void> {
+  return onRawDatabase(databaseName, 'values', async (values) => {
+    values.clear();
   });
-  database.close();
 }
-
-afterEach(async () => {
-  for (const store of opened.splice(0)) store.close();
-  for (const name of databases.splice(0)) await request(indexedDB.deleteDatabase(name));
-});
 
 describe('the stored session read ahead', () => {
   it("serves a restore's every read: the tokens and the profile", async () => {
