@@ -188,15 +188,20 @@ test.describe("a colleague's results", () => {
     await dialog.getByRole('button', { name: 'Publicar link' }).click();
     const link = dialog.getByTestId('runtime-share-link');
     await expect(link).toHaveText(/^https:\/\/[^/]+\/nimbo\/dashboards\/[A-Za-z0-9_-]{16}$/);
-    // Snack bars go first: one fading out under axe is no look of the dialog.
-    await page.evaluate(() =>
-      Promise.all(
-        [...document.querySelectorAll('ion-toast')].map((toast) =>
-          (toast as unknown as { dismiss(): Promise<boolean> }).dismiss(),
+    // Snack bars go first: one fading out under axe is no look of the dialog. A snack bar
+    // replaced while it was still coming in can leave its element behind, hidden: only the
+    // shown ones count.
+    const shownSnackBars = page.locator('ion-toast:not(.overlay-hidden)');
+    await expect(async () => {
+      await page.evaluate(() =>
+        Promise.all(
+          [...document.querySelectorAll('ion-toast:not(.overlay-hidden)')].map((toast) =>
+            (toast as unknown as { dismiss(): Promise<boolean> }).dismiss(),
+          ),
         ),
-      ),
-    );
-    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+      );
+      await expect(shownSnackBars).toHaveCount(0, { timeout: 1_000 });
+    }).toPass({ timeout: 15_000 });
     await look(page, '5_share', 'share dialog');
     await dialog.getByRole('button', { name: 'Copiar link' }).click();
     await dialog.getByRole('button', { name: 'Revogar link' }).click();
