@@ -4,15 +4,18 @@
 // rate. Targets: the conversation painted within 300 ms of the render, no main-thread task over
 // 100 ms while scrolling, under 16 ms of work per repaint while streaming.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium_path.mjs';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchBenchChromium,
+  median,
+  openPhoneBenchPage,
+  serveBenchPage,
+  traced,
+  verdict,
+  worst,
+} from './page_bench_support';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const pageRoot = resolve(here, 'chat_render');
@@ -29,70 +32,9 @@ const firstPaintTargetMs = 300;
 const scrollTaskTargetMs = 100;
 const repaintTargetMs = 16;
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/** The longest task of the page's main thread in a trace, in milliseconds. */
-function longestTask(trace: Buffer): number {
-  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const mainThreads = new Set(
-    events
-      .filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
-      .map((event) => `${event.pid}:${event.tid}`),
-  );
-  let longest = 0;
-  for (const event of events) {
-    if (event.name !== 'RunTask' || event.ph !== 'X' || event.dur === undefined) continue;
-    if (!mainThreads.has(`${event.pid}:${event.tid}`)) continue;
-    longest = Math.max(longest, event.dur / 1000);
-  }
-  return longest;
-}
-
-// Tasks and the renderer's phases, without every JavaScript call: a 30 s stream stays small.
-const categories = ['toplevel', 'disabled-by-default-devtools.timeline'];
-
-async function traced<T>(browser: Browser, page: Page, work: () => Promise<T>) {
-  await browser.startTracing(page, { categories });
-  const result = await work();
-  const trace = await browser.stopTracing();
-  return { result, longestTaskMs: longestTask(trace) };
-}
-
+/** A fresh phone-sized page of the bench, slowed down as the run asks. */
 async function freshPage(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 823 },
-    deviceScaleFactor: 1.75,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  if (cpuSlowdown > 1) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  }
-  await page.goto(url);
-  await page.waitForFunction(() => '__benchReady' in window);
-  return page;
+  return (await openPhoneBenchPage(browser, url, cpuSlowdown)).page;
 }
 
 type Bench = {
@@ -162,41 +104,17 @@ async function streamAnswer(browser: Browser, url: string, plain: boolean) {
   };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
-const worst = (values: number[]) => Math.max(...values);
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
-const outDir = await mkdtemp(join(tmpdir(), 'nimbo-chat-bench-'));
-const port = await freePort();
-await build({
-  configFile: false,
+const served = await serveBenchPage({
   root: pageRoot,
-  logLevel: 'warn',
-  plugins: [react()],
-  resolve: {
-    // The page's own controller stands in for the app's chat provider.
-    alias: [
-      {
-        find: /^\.\/chat_provider$/,
-        replacement: join(pageRoot, 'bench_chat_provider.ts'),
-      },
-    ],
-  },
-  build: { outDir, emptyOutDir: true, target: 'es2022' },
+  name: 'chat',
+  react: true,
+  // The page's own controller stands in for the app's chat provider.
+  alias: [{ find: /^\.\/chat_provider$/, replacement: join(pageRoot, 'bench_chat_provider.ts') }],
 });
-const server = await preview({
-  configFile: false,
-  root: pageRoot,
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { port, host: '127.0.0.1', strictPort: true },
-});
-const url = `http://127.0.0.1:${port}/`;
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const url = served.url;
+const browser = await launchBenchChromium();
 
 try {
   // Warm-up: the first Chromium context pays for its own caches.
@@ -243,6 +161,5 @@ try {
   );
 } finally {
   await browser.close();
-  await new Promise<void>((done) => server.httpServer.close(() => done()));
-  await rm(outDir, { recursive: true, force: true });
+  await served.close();
 }

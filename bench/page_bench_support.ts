@@ -117,8 +117,11 @@ export const median = (values: number[]) => {
 export const worst = (values: number[]) => Math.max(...values);
 export const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
-/** A phone-sized page of the bench, opened at `url` once the page says it is ready. */
-export async function openPhoneBenchPage(browser: Browser, url: string) {
+/**
+ * A phone-sized page of the bench, opened at `url` once the page says it is ready; with its CPU
+ * slowed down `cpuSlowdown` times from before it loads, when that is over 1.
+ */
+export async function openPhoneBenchPage(browser: Browser, url: string, cpuSlowdown = 1) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 823 },
     deviceScaleFactor: 1.75,
@@ -126,6 +129,10 @@ export async function openPhoneBenchPage(browser: Browser, url: string) {
     hasTouch: true,
   });
   const page = await context.newPage();
+  if (cpuSlowdown > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  }
   await page.goto(url);
   await page.waitForFunction(() => '__benchReady' in window);
   return { context, page };

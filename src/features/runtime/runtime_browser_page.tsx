@@ -25,6 +25,7 @@ import { SecondaryPage } from '../../kit/widgets/secondary_page';
 import { type AppLifecycle, platformAppLifecycle } from '../../platform/app_lifecycle';
 import { platformHaptics } from '../../platform/haptics';
 import { browserKeys, RuntimeBrowserViewer } from './runtime_browser_viewer';
+import { runtimeLineFieldStyle } from './runtime_panels/runtime_editor_fields';
 
 export const browserConnectingText = 'Conectando ao navegador do Nimbo…';
 export const browserOwnedText =
@@ -45,19 +46,6 @@ export interface RuntimeBrowserPageProps {
   /** The app's lifecycle; the platform's when absent. */
   readonly lifecycle?: AppLifecycle;
 }
-
-const fieldStyle: CSSProperties = {
-  boxSizing: 'border-box',
-  width: '100%',
-  minHeight: 48,
-  padding: nimboSpaceCss(0, 12),
-  borderRadius: NimboRadius.control,
-  border: `1px solid ${nimboColorVars.line}`,
-  background: 'transparent',
-  color: nimboColorVars.text,
-  font: 'inherit',
-  fontSize: scaledPx(16),
-};
 
 const labelStyle: CSSProperties = {
   display: 'block',
@@ -195,7 +183,7 @@ export function RuntimeBrowserPage({
               autoCapitalize="off"
               spellCheck={false}
               className="nimbo-text-field"
-              style={fieldStyle}
+              style={runtimeLineFieldStyle}
             />
           </div>
         </form>
@@ -282,7 +270,7 @@ export function RuntimeBrowserPage({
                   value={typing}
                   onChange={(event) => setTyping(event.target.value)}
                   className="nimbo-text-field"
-                  style={{ ...fieldStyle, flex: '1 1 0', minWidth: 0 }}
+                  style={{ ...runtimeLineFieldStyle, flex: '1 1 0', minWidth: 0 }}
                 />
                 <NimboGlyphAction
                   glyph={keyboardGlyph}

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { realTimers, type Timers } from '../../base/timers';
 import { StateNotifier } from '../../core/state_notifier';
+import { withTimeLimit } from '../../core/time_limit';
 import { currentAppearance, darkSchemeQuery } from '../../kit/theme/nimbo_appearance';
 import { NimboIntro } from './nimbo_intro';
 
@@ -89,12 +90,7 @@ export function NimboIntroHost({
       requestAnimationFrame(() => clock.setTimeout(() => resolve(undefined), 0)),
     );
     void framed
-      .then(() =>
-        Promise.race([
-          holdApp,
-          new Promise((resolve) => clock.setTimeout(() => resolve(undefined), appHoldLimitMs)),
-        ]),
-      )
+      .then(() => withTimeLimit(holdApp ?? Promise.resolve(), appHoldLimitMs, clock))
       .catch(() => undefined)
       .then(() => {
         if (current) setUnder(true);

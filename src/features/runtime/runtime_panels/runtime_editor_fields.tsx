@@ -44,12 +44,11 @@ const labelStyle: CSSProperties = {
   color: nimboColorVars.text,
 };
 
-/** A one-line field of a dialog: 48 units high, on the dialog's own background. */
-export const runtimeDialogFieldStyle: CSSProperties = {
+/** A one-line field, 48 units high, on the background it sits on. */
+export const runtimeLineFieldStyle: CSSProperties = {
   boxSizing: 'border-box',
   width: '100%',
   minHeight: 48,
-  margin: '6px 0 0',
   padding: nimboSpaceCss(0, 12),
   borderRadius: NimboRadius.control,
   border: `1px solid ${nimboColorVars.line}`,
@@ -57,6 +56,12 @@ export const runtimeDialogFieldStyle: CSSProperties = {
   color: nimboColorVars.text,
   font: 'inherit',
   fontSize: scaledPx(16),
+};
+
+/** A one-line field of a dialog, under its label. */
+export const runtimeDialogFieldStyle: CSSProperties = {
+  ...runtimeLineFieldStyle,
+  margin: '6px 0 0',
 };
 /** A field's label over its control; the control and its notes come as children. */
 export function RuntimeFieldRow({
