@@ -23,7 +23,7 @@ import { installNimboThemeSheet } from './kit/theme/nimbo_theme';
 import { onAppResume, platformAppLifecycle } from './platform/app_lifecycle';
 import { answerAuthCallback, isAuthCallbackPage } from './platform/loopback_listener_web';
 import { FixedTextScale, followPlatformTextScale, platformTextScale } from './platform/text_scale';
-import { loadShellWhenSignedIn } from './shell/auth_gate';
+import { loadShell, loadShellWhenSignedIn } from './shell/auth_gate';
 import { QuarnNimboApp } from './shell/quarn_nimbo_app';
 import { registerShellPages } from './shell/shell_pages';
 import { NimboIntroHost } from './shell/splash/nimbo_intro_host';
@@ -33,6 +33,9 @@ import { sessionReadEnded, startUp } from './shell/start_up';
 if (isAuthCallbackPage(window.location)) {
   answerAuthCallback(window);
 } else {
+  // Most starts find a stored session and show the shell next: its code is asked for now, so it
+  // is in by the time the session is read, and the account's first render draws the shell.
+  void loadShell().catch(() => {});
   // The store first: reading the session starts its restore from secure storage, whose steps
   // (storage, decryption) then run beside the start's own work instead of behind the first render.
   const store = createAppStore();

@@ -1,5 +1,6 @@
 import { Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AuthStatus } from '../core/auth/auth_state';
+import { whenIdle } from '../core/when_idle';
 import { LoginPage } from '../features/login/login_page';
 import { useNimboMotion } from '../kit/theme/use_nimbo_appearance';
 import { FadeSwitcher } from '../kit/widgets/fade_switcher';
@@ -20,10 +21,10 @@ function onShellArrival(listener: () => void): () => void {
 
 /**
  * Loads the code of the signed-in screens once: the shell and, beside it rather than after it,
- * the day tab, its first page. They are not part of a first start, so it ships less; the gate
- * starts the load while a session may be on its way (a sign-in in progress at once, a restore
- * once the browser is idle), so the shell is ready when it comes. A failed load is tried again
- * on the next call.
+ * the day tab, its first page. They are not part of the start's first script, so a start
+ * without a session ships less; the app's start asks for them at once, beside the session's
+ * read, and the gate again while a session may be on its way (a sign-in in progress, a restore),
+ * so the shell is ready when it comes. A failed load is tried again on the next call.
  */
 export function loadShell(): Promise<ShellComponent> {
   if (shellLoad) return shellLoad;
@@ -57,16 +58,6 @@ export function loadShellWhenSignedIn(auth: {
   };
   load();
   return auth.subscribe(load);
-}
-
-/** Runs `action` at the first idle moment (or soon, where the browser has no idle callback). */
-function whenIdle(action: () => void): () => void {
-  if (typeof window.requestIdleCallback === 'function') {
-    const handle = window.requestIdleCallback(action, { timeout: 1_000 });
-    return () => window.cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(action, 100);
-  return () => clearTimeout(handle);
 }
 
 /**

@@ -37,9 +37,19 @@ interface BarItemProps {
   readonly weight: number;
   readonly onTap: () => void;
   readonly testId: string;
+  readonly ripple: boolean;
 }
 
-function BarItem({ glyph, label, selected, showLabel, weight, onTap, testId }: BarItemProps) {
+function BarItem({
+  glyph,
+  label,
+  selected,
+  showLabel,
+  weight,
+  onTap,
+  testId,
+  ripple,
+}: BarItemProps) {
   const fade = useNimboMotion(120);
   const color = selected ? nimboColorVars.accent : nimboColorVars.muted;
   return (
@@ -94,7 +104,7 @@ function BarItem({ glyph, label, selected, showLabel, weight, onTap, testId }: B
           />
         </span>
       ) : null}
-      <IonRippleEffect type="unbounded" />
+      {ripple ? <IonRippleEffect type="unbounded" /> : null}
     </button>
   );
 }
@@ -107,6 +117,11 @@ export interface NimboBottomBarProps {
   readonly iconsOnly?: boolean;
   /** The bar's element, for snack bars to sit above it. */
   readonly barRef?: Ref<HTMLElement>;
+  /**
+   * False for a bar that takes no taps yet (the shell's preview under the splash): its items
+   * draw no press ripple.
+   */
+  readonly ripples?: boolean;
 }
 
 /** The phone's bottom bar: the four tabs and "Mais". */
@@ -116,6 +131,7 @@ export function NimboBottomBar({
   onMore,
   iconsOnly = false,
   barRef,
+  ripples = true,
 }: NimboBottomBarProps) {
   return (
     <NimboTextScaleBoundary max={barTextScaleCeiling}>
@@ -143,6 +159,7 @@ export function NimboBottomBar({
               weight={barItemWeights[each]}
               onTap={() => onSelect(each)}
               testId={`nimbo-bar-${each}`}
+              ripple={ripples}
             />
           ))}
           <BarItem
@@ -153,6 +170,7 @@ export function NimboBottomBar({
             weight={barItemWeights.more}
             onTap={onMore}
             testId="nimbo-bar-more"
+            ripple={ripples}
           />
         </div>
       </nav>

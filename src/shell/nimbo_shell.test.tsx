@@ -311,6 +311,24 @@ describe('the ways in from outside', () => {
   });
 });
 
+describe('under the splash', () => {
+  it('draws its preview without press ripples, and the shell built after the splash with them', async () => {
+    await mountShell({ splash: true });
+    const ripples = () =>
+      document.querySelectorAll(
+        '[data-testid="nimbo-bottom-bar"] ion-ripple-effect, [data-testid="shell-account"] ion-ripple-effect',
+      ).length;
+    await expect.poll(() => document.querySelector('[data-testid="nimbo-bar-day"]')).not.toBeNull();
+    expect(document.querySelector('[data-testid="nimbo-intro"]')).not.toBeNull();
+    expect(ripples()).toBe(0);
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-testid="nimbo-intro"]')).toBeNull(),
+    );
+    // The four tabs, "Mais" and the account button.
+    await expect.poll(ripples).toBe(6);
+  });
+});
+
 describe('layout', () => {
   // `labels`: whether the bottom bar shows its labels (screens less than 500 high show icons only).
   it.each([

@@ -143,7 +143,8 @@ export function NimboShell({ initialTab = NimboTab.day }: { readonly initialTab?
   const size = useElementSize(root);
   const barAnchor = useSnackBarAnchor<HTMLElement>();
   const hintId = useId();
-  // Under the splash this shell is only a preview: it is built anew once the splash is gone.
+  // Under the splash this shell is only a preview: it is built anew once the splash is gone, and
+  // until then the splash takes every tap, so the preview draws no press ripples.
   const underSplash = useIntroCovering();
 
   const [tab, setTab] = useState<NimboTab>(initialTab);
@@ -324,7 +325,7 @@ export function NimboShell({ initialTab = NimboTab.day }: { readonly initialTab?
                 onClick={account}
               >
                 <NimboAvatar name={name} size={32} />
-                <IonRippleEffect type="unbounded" />
+                {underSplash ? null : <IonRippleEffect type="unbounded" />}
               </button>
               <span id={hintId} style={visuallyHidden}>
                 {accountHint}
@@ -362,6 +363,7 @@ export function NimboShell({ initialTab = NimboTab.day }: { readonly initialTab?
             onMore={more}
             iconsOnly={size.height < barLabelsMinHeight}
             barRef={barAnchor}
+            ripples={!underSplash}
           />
         ) : null}
       </div>

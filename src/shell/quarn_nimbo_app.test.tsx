@@ -30,7 +30,9 @@ vi.mock('../core/error_reports/error_reports_provider', async () => {
   const { atom } = await import('jotai');
   return { errorReportsProvider: atom(() => null) };
 });
-vi.mock('../features/corvel/corvel_browser_view', () => ({ CorvelBrowserHost: () => null }));
+vi.mock('../features/corvel/corvel_browser_view', () => ({
+  CorvelBrowserHost: () => <i data-testid="browsers-host" />,
+}));
 // The shell stands for every account's screen state: a note typed into it belongs to its tree.
 vi.mock('./nimbo_shell', () => ({
   NimboShell: () => <input data-testid="nimbo-shell" aria-label="Nota" />,
@@ -126,5 +128,37 @@ describe('the view tree across the session', () => {
     auth.set(ana);
     await expect.element(screen.getByTestId('nimbo-shell')).toBeInTheDocument();
     expect(gate()).not.toBe(login);
+  });
+});
+
+describe("the colleagues' browsers host", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('comes once the browser is idle after the start, and only for a signed-in person', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (action: () => void) => idle.push(action));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    const { screen, auth } = await mountApp(AuthState.signedOut);
+    await expect.element(screen.getByTestId('login-page')).toBeInTheDocument();
+    for (const action of idle.splice(0)) action();
+    await expect.poll(() => document.querySelector('.nimbo-gate')).not.toBeNull();
+    expect(document.querySelector('[data-testid="browsers-host"]')).toBeNull();
+
+    auth.set(ana);
+    await expect.element(screen.getByTestId('nimbo-shell')).toBeInTheDocument();
+    await expect.element(screen.getByTestId('browsers-host')).toBeInTheDocument();
+  });
+
+  it('is not drawn with the first screens of a start with a stored session', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (action: () => void) => idle.push(action));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    const { screen } = await mountApp(ana);
+    await expect.element(screen.getByTestId('nimbo-shell')).toBeInTheDocument();
+    expect(document.querySelector('[data-testid="browsers-host"]')).toBeNull();
+    for (const action of idle.splice(0)) action();
+    await expect.element(screen.getByTestId('browsers-host')).toBeInTheDocument();
   });
 });

@@ -13,6 +13,7 @@ import {
 import { nimboAuthProvider } from '../core/auth/auth_providers';
 import { AuthStatus } from '../core/auth/auth_state';
 import { errorReportsProvider } from '../core/error_reports/error_reports_provider';
+import { whenIdle } from '../core/when_idle';
 import { dismissKeyboardOnPageChange } from '../kit/keyboard_dismiss';
 import { NavigationRoot } from '../kit/navigation/navigation_root';
 import { gatePageName } from '../kit/navigation/page_names';
@@ -49,7 +50,8 @@ const PageBanner = lazy(async () => ({
 // The colleagues' browsers sit at the root, outside the account's tree: their views are made
 // once and only placed, and a set is dropped when its account signs out. The host's own module,
 // not the feature's index: the index brings the whole engine, which loads at a sign-in while the
-// shell is being built; the host needs none of it.
+// shell is being built; the host needs none of it. It comes once the start is over (see
+// `useStartOver`): no view exists before a colleague's page asks for one.
 const CorvelBrowserHost = lazy(async () => ({
   default: (await import('../features/corvel/corvel_browser_view')).CorvelBrowserHost,
 }));
@@ -64,6 +66,16 @@ const pageBanner = (
     <PageBanner />
   </Suspense>
 );
+
+/**
+ * False until the browser is first idle after the app's start, then true for good: what no
+ * screen needs at first waits until the first screens are drawn.
+ */
+function useStartOver(): boolean {
+  const [over, setOver] = useState(false);
+  useEffect(() => whenIdle(() => setOver(true)), []);
+  return over;
+}
 
 /** Everything under one account: a new key discards every page and screen state. */
 function AccountTree({
@@ -154,6 +166,7 @@ export function QuarnNimboApp() {
   const { brightness, reducedMotion } = useNimboAppearance();
   const tree = useViewTree(owner);
   const opening = useOpeningCover(owner);
+  const startOver = useStartOver();
 
   useEffect(() => {
     document.title = appTitle;
@@ -170,7 +183,7 @@ export function QuarnNimboApp() {
     <IonApp>
       <NimboTextScaleBoundary max={appTextScaleCeiling}>
         <NimboKitSlots recovery={recoverySlot} pageBanner={pageBanner}>
-          {status === AuthStatus.signedIn ? (
+          {status === AuthStatus.signedIn && startOver ? (
             <Suspense fallback={null}>
               <CorvelBrowserHost />
             </Suspense>
