@@ -34,12 +34,24 @@ vi.mock('../features/corvel/corvel_browser_view', () => ({
   CorvelBrowserHost: () => <i data-testid="browsers-host" />,
 }));
 // The shell stands for every account's screen state: a note typed into it belongs to its tree.
-vi.mock('./nimbo_shell', () => ({
-  NimboShell: () => <input data-testid="nimbo-shell" aria-label="Nota" />,
-}));
+vi.mock('./nimbo_shell', async () => {
+  const { useKitSlots } = await import('../kit/widgets/nimbo_kit_slots');
+  return {
+    NimboShell: () => (
+      <>
+        <input data-testid="nimbo-shell" aria-label="Nota" />
+        {useKitSlots().pageBanner}
+      </>
+    ),
+  };
+});
 vi.mock('../features/day/day_page', () => ({}));
+vi.mock('../kit/offline_banner', () => ({
+  OfflineBanner: () => <i data-testid="page-banner" />,
+}));
 
 const { QuarnNimboApp } = await import('./quarn_nimbo_app');
+const { forgetIntroShown, NimboIntroHost } = await import('./splash/nimbo_intro_host');
 
 beforeAll(setUpKitTests);
 afterEach(resetAppearance);
@@ -131,34 +143,69 @@ describe('the view tree across the session', () => {
   });
 });
 
-describe("the colleagues' browsers host", () => {
+describe('what waits for the start to be over', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
   });
 
-  it('comes once the browser is idle after the start, and only for a signed-in person', async () => {
+  /** Mounts the app under the splash, with the browser's idle moments held back. */
+  async function mountUnderSplash(session: AuthState) {
     const idle: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (action: () => void) => idle.push(action));
     vi.stubGlobal('cancelIdleCallback', () => {});
-    const { screen, auth } = await mountApp(AuthState.signedOut);
-    await expect.element(screen.getByTestId('login-page')).toBeInTheDocument();
-    for (const action of idle.splice(0)) action();
-    await expect.poll(() => document.querySelector('.nimbo-gate')).not.toBeNull();
-    expect(document.querySelector('[data-testid="browsers-host"]')).toBeNull();
+    forceReducedMotion(true);
+    forgetIntroShown();
+    const auth = new TestAuth(session);
+    holder.auth = auth;
+    await page.viewport(390, 844);
+    const screen = await render(
+      <ProviderContainer store={createStore()}>
+        <NimboIntroHost assets={{ animated: '/splash/none.svg', still: '/splash/none.svg' }}>
+          <QuarnNimboApp />
+        </NimboIntroHost>
+      </ProviderContainer>,
+    );
+    return {
+      screen,
+      auth,
+      idle: () => {
+        for (const action of idle.splice(0)) action();
+      },
+    };
+  }
 
-    auth.set(ana);
+  const host = () => document.querySelector('[data-testid="browsers-host"]');
+  const banner = () => document.querySelector('[data-testid="page-banner"]');
+
+  it('the browsers host and the offline banner come once the browser is idle under the splash', async () => {
+    const { screen, idle } = await mountUnderSplash(ana);
     await expect.element(screen.getByTestId('nimbo-shell')).toBeInTheDocument();
-    await expect.element(screen.getByTestId('browsers-host')).toBeInTheDocument();
+    expect(document.querySelector('[data-testid="nimbo-intro"]')).not.toBeNull();
+    expect(host()).toBeNull();
+    expect(banner()).toBeNull();
+    idle();
+    await expect.poll(host).not.toBeNull();
+    await expect.poll(banner).not.toBeNull();
   });
 
-  it('is not drawn with the first screens of a start with a stored session', async () => {
-    const idle: (() => void)[] = [];
-    vi.stubGlobal('requestIdleCallback', (action: () => void) => idle.push(action));
-    vi.stubGlobal('cancelIdleCallback', () => {});
-    const { screen } = await mountApp(ana);
+  it('they are there for the screens built once the splash is gone', async () => {
+    const { screen } = await mountUnderSplash(ana);
     await expect.element(screen.getByTestId('nimbo-shell')).toBeInTheDocument();
-    expect(document.querySelector('[data-testid="browsers-host"]')).toBeNull();
-    for (const action of idle.splice(0)) action();
-    await expect.element(screen.getByTestId('browsers-host')).toBeInTheDocument();
+    await expect
+      .poll(() => document.querySelector('[data-testid="nimbo-intro"]'), { timeout: 8_000 })
+      .toBeNull();
+    await expect.poll(host).not.toBeNull();
+    await expect.poll(banner).not.toBeNull();
+  });
+
+  it('the browsers host is only for a signed-in person', async () => {
+    const { screen, auth, idle } = await mountUnderSplash(AuthState.signedOut);
+    await expect.element(screen.getByTestId('login-page')).toBeInTheDocument();
+    idle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(host()).toBeNull();
+    auth.set(ana);
+    await expect.element(screen.getByTestId('nimbo-shell')).toBeInTheDocument();
+    await expect.poll(host).not.toBeNull();
   });
 });

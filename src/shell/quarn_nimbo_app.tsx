@@ -24,6 +24,7 @@ import { NimboTextScaleBoundary } from '../kit/widgets/nimbo_text_scale_boundary
 import { platformStatusBar } from '../platform/status_bar';
 import { AuthGate } from './auth_gate';
 import { SessionOpeningCover } from './session_loading_page';
+import { useIntroCovering } from './splash/nimbo_intro_host';
 import {
   guestTreeKey,
   nextViewTree,
@@ -39,7 +40,8 @@ export const appLocale = 'pt-BR';
 /** No text anywhere in the app grows beyond twice its size, whatever the system asks. */
 export const appTextScaleCeiling = 2;
 
-// Only signed-in screens show these, so they load after the first screen.
+// Only signed-in screens show these, so they load after the first screen; the offline banner
+// once the start is over (see `useStartOver`).
 const RecoveryButton = lazy(async () => ({
   default: (await import('../kit/nimbo_recovery_button')).NimboRecoveryButton,
 }));
@@ -68,13 +70,15 @@ const pageBanner = (
 );
 
 /**
- * False until the browser is first idle after the app's start, then true for good: what no
- * screen needs at first waits until the first screens are drawn.
+ * False while the splash covers the app's first screens and the browser has not yet been idle,
+ * then true for good: what no screen under the splash needs waits until those screens are
+ * drawn, and is there for the screens built once the splash is gone.
  */
 function useStartOver(): boolean {
-  const [over, setOver] = useState(false);
-  useEffect(() => whenIdle(() => setOver(true)), []);
-  return over;
+  const covering = useIntroCovering();
+  const [idle, setIdle] = useState(false);
+  useEffect(() => whenIdle(() => setIdle(true)), []);
+  return idle || !covering;
 }
 
 /** Everything under one account: a new key discards every page and screen state. */
@@ -182,7 +186,7 @@ export function QuarnNimboApp() {
   return (
     <IonApp>
       <NimboTextScaleBoundary max={appTextScaleCeiling}>
-        <NimboKitSlots recovery={recoverySlot} pageBanner={pageBanner}>
+        <NimboKitSlots recovery={recoverySlot} pageBanner={startOver ? pageBanner : null}>
           {status === AuthStatus.signedIn && startOver ? (
             <Suspense fallback={null}>
               <CorvelBrowserHost />
