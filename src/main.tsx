@@ -26,6 +26,7 @@ import { FixedTextScale, followPlatformTextScale, platformTextScale } from './pl
 import { loadShell, loadShellWhenSignedIn } from './shell/auth_gate';
 import { QuarnNimboApp } from './shell/quarn_nimbo_app';
 import { registerShellPages } from './shell/shell_pages';
+import { followSignedInHint, signedInLastTime } from './shell/signed_in_hint';
 import { NimboIntroHost } from './shell/splash/nimbo_intro_host';
 import { sessionReadEnded, startUp } from './shell/start_up';
 
@@ -33,14 +34,16 @@ import { sessionReadEnded, startUp } from './shell/start_up';
 if (isAuthCallbackPage(window.location)) {
   answerAuthCallback(window);
 } else {
-  // Most starts find a stored session and show the shell next: its code is asked for now, so it
-  // is in by the time the session is read, and the account's first render draws the shell.
-  void loadShell().catch(() => {});
+  // A device that was signed in last time most likely shows the shell next: its code is asked
+  // for now, so it is in by the time the session is read and the account's first render draws
+  // the shell. Other starts load only what their login screen needs.
+  if (signedInLastTime()) void loadShell().catch(() => {});
   // The store first: reading the session starts its restore from secure storage, whose steps
   // (storage, decryption) then run beside the start's own work instead of behind the first render.
   const store = createAppStore();
   // One listener for the life of the app: the shell's code is asked for as a session is known.
   loadShellWhenSignedIn(store.get(nimboAuthProvider));
+  followSignedInHint(store.get(nimboAuthProvider));
   installNimboThemeSheet(nimboThemeSheet);
   setupIonicReact({ mode: 'md', animated: !NimboMotion.reduced() });
   const root = document.getElementById('root');

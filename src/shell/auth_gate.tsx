@@ -22,9 +22,9 @@ function onShellArrival(listener: () => void): () => void {
 /**
  * Loads the code of the signed-in screens once: the shell and, beside it rather than after it,
  * the day tab, its first page. They are not part of the start's first script, so a start
- * without a session ships less; the app's start asks for them at once, beside the session's
- * read, and the gate again while a session may be on its way (a sign-in in progress, a restore),
- * so the shell is ready when it comes. A failed load is tried again on the next call.
+ * without a session ships less; the app's start asks for them at once where the device was
+ * signed in last time, and the gate while a session may be on its way (a sign-in in progress, a
+ * restore), so the shell is ready when it comes. A failed load is tried again on the next call.
  */
 export function loadShell(): Promise<ShellComponent> {
   if (shellLoad) return shellLoad;
