@@ -1,5 +1,5 @@
 import { Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { AuthStatus } from '../core/auth/auth_state';
+import { AuthStatus, type AuthStatusSource } from '../core/auth/auth_state';
 import { whenIdle } from '../core/when_idle';
 import { LoginPage } from '../features/login/login_page';
 import { useNimboMotion } from '../kit/theme/use_nimbo_appearance';
@@ -48,10 +48,7 @@ export function loadShell(): Promise<ShellComponent> {
  * of the app: the moment the session is known, not once the account's tree has been built around
  * the gate, whose navigator attaches its first page frames later. Returns the unsubscribe.
  */
-export function loadShellWhenSignedIn(auth: {
-  readonly state: { readonly status: AuthStatus };
-  readonly subscribe: (listener: () => void) => () => void;
-}): () => void {
+export function loadShellWhenSignedIn(auth: AuthStatusSource): () => void {
   const load = () => {
     // A failure here is met again, and shown, when the shell itself asks for its code.
     if (auth.state.status === AuthStatus.signedIn) void loadShell().catch(() => {});

@@ -1,4 +1,4 @@
-import { AuthStatus } from '../core/auth/auth_state';
+import { AuthStatus, type AuthStatusSource } from '../core/auth/auth_state';
 
 /**
  * Whether the app last ran signed in on this device: a start that finds it asks for the shell's
@@ -35,10 +35,7 @@ export function signedInLastTime(storage: HintStorage | null = pageStorage()): b
  * unsubscribe.
  */
 export function followSignedInHint(
-  auth: {
-    readonly state: { readonly status: AuthStatus };
-    readonly subscribe: (listener: () => void) => () => void;
-  },
+  auth: AuthStatusSource,
   storage: HintStorage | null = pageStorage(),
 ): () => void {
   const write = () => {

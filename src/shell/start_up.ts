@@ -1,5 +1,5 @@
 import type { Timers } from '../base/timers';
-import { AuthStatus } from '../core/auth/auth_state';
+import { AuthStatus, type AuthStatusSource } from '../core/auth/auth_state';
 import { withTimeLimit } from '../core/time_limit';
 
 /** The longest the first frame waits for the device's time zone. */
@@ -33,9 +33,8 @@ export async function startUp(steps: StartUpSteps): Promise<void> {
 }
 
 /** The session notifier's part that `sessionReadEnded` watches. */
-export interface SessionSource {
+export interface SessionSource extends AuthStatusSource {
   readonly state: { readonly status: AuthStatus; readonly error: string | null };
-  readonly subscribe: (listener: () => void) => () => void;
 }
 
 /** Settles once the stored session's read has ended: the status known, or the read failed. */

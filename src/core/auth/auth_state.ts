@@ -15,6 +15,12 @@ export function authStatusText(status: AuthStatus): string {
   return `AuthStatus.${status}`;
 }
 
+/** The part of the session's notifier that code following its status needs. */
+export interface AuthStatusSource {
+  readonly state: { readonly status: AuthStatus };
+  readonly subscribe: (listener: () => void) => () => void;
+}
+
 export interface AuthStateFields {
   status: AuthStatus;
   userId?: string | null;
