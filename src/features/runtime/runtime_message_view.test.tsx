@@ -271,7 +271,9 @@ describe('screens and plots', () => {
     const { client } = scriptedService({ [plotImage('m5', 0)]: png });
     await view({ message: plotMessage, client });
     await page.getByRole('button', { name: 'Ver gráfico' }).first().click();
-    const picture = page.getByAltText('Gráfico ampliável').element() as HTMLElement;
+    const shown = page.getByAltText('Gráfico ampliável');
+    await expect.element(shown).toBeVisible();
+    const picture = shown.element() as HTMLElement;
     await expect.poll(() => picture.style.transform).toContain('scale(1)');
     const box = picture.parentElement as HTMLElement;
     for (let i = 0; i < 30; i++) {
