@@ -204,7 +204,8 @@ test('the day: cards, a pull, offline, failures, every way out, joining and the 
   const botReads = await reads(page, botsPath);
   await card(page, 'mail').getByRole('button', { name: 'Tentar novamente' }).click();
   await expect(card(page, 'mail').getByTestId('day-stale-note')).toHaveCount(0);
-  expect(await reads(page, inboxPath)).toBe(mailReads + 1);
+  // The note goes as the read starts, so the read may reach the service a moment later.
+  await expect.poll(() => reads(page, inboxPath)).toBe(mailReads + 1);
   expect(await reads(page, botsPath)).toBe(botReads);
 
   // A first load that cannot reach the service: the error states, with the cloud-off icon.

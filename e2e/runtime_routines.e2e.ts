@@ -185,6 +185,7 @@ test.describe("a colleague's routines, webhooks and memory", () => {
         `.calendar-day[data-year="${target.year}"][data-month="${target.month}"][data-day="${target.day}"]`,
       )
       .first();
+    await expect(datePicker.locator('.calendar-day').first()).toBeVisible();
     if (!(await dayButton.isVisible())) {
       await datePicker.getByRole('button', { name: /próximo mês|next month/i }).click();
     }

@@ -58,8 +58,11 @@ async function openPage(page: Page, id: string) {
 async function closeEditor(page: Page) {
   await page.getByTestId('workspace-close-editor').click();
   const keep = page.getByRole('button', { name: 'Sair com rascunho' });
-  if (await keep.isVisible({ timeout: 1_000 }).catch(() => false)) await keep.click();
-  await expect(page.getByTestId('workspace-list')).toBeVisible();
+  const list = page.getByTestId('workspace-list');
+  // Either the question comes or the list does; the list never shows while the question is up.
+  await expect(keep.or(list)).toBeVisible();
+  if (await keep.isVisible()) await keep.click();
+  await expect(list).toBeVisible();
 }
 
 test.describe('phone', () => {
