@@ -34,10 +34,11 @@ import { sessionReadEnded, startUp } from './shell/start_up';
 if (isAuthCallbackPage(window.location)) {
   answerAuthCallback(window);
 } else {
-  // A device that was signed in last time most likely shows the shell next: its code is asked
-  // for now, so it is in by the time the session is read and the account's first render draws
-  // the shell. Other starts load only what their login screen needs.
-  if (signedInLastTime()) void loadShell().catch(() => {});
+  // A device that was signed in last time most likely shows the shell next: the page asked for
+  // its code ahead, and it runs before the first render (which waits for it briefly), so the
+  // account's first render draws the shell. Other starts load only what their login screen needs.
+  const shellCode = signedInLastTime() ? loadShell() : undefined;
+  shellCode?.catch(() => {});
   // The store first: reading the session starts its restore from secure storage, whose steps
   // (storage, decryption) then run beside the start's own work instead of behind the first render.
   const store = createAppStore();
@@ -59,6 +60,7 @@ if (isAuthCallbackPage(window.location)) {
   });
   void startUp({
     zone: DeviceZone,
+    firstScreenCode: shellCode,
     // One listener for the whole process, never removed.
     onResume: (handler) => {
       onAppResume(lifecycle, handler);

@@ -188,6 +188,20 @@ describe('what waits for the start to be over', () => {
     await expect.poll(banner).not.toBeNull();
   });
 
+  it('an idle moment while the session is looked up does not end the start', async () => {
+    const { screen, auth, idle } = await mountUnderSplash(AuthState.unknown);
+    await expect.element(screen.getByTestId('session-loading')).toBeInTheDocument();
+    idle();
+    auth.set(ana);
+    await expect.element(screen.getByTestId('nimbo-shell')).toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(host()).toBeNull();
+    expect(banner()).toBeNull();
+    idle();
+    await expect.poll(host).not.toBeNull();
+    await expect.poll(banner).not.toBeNull();
+  });
+
   it('they are there for the screens built once the splash is gone', async () => {
     const { screen } = await mountUnderSplash(ana);
     await expect.element(screen.getByTestId('nimbo-shell')).toBeInTheDocument();

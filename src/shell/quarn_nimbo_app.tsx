@@ -22,7 +22,7 @@ import { useNimboAppearance, useNimboMotion } from '../kit/theme/use_nimbo_appea
 import { NimboKitSlots } from '../kit/widgets/nimbo_kit_slots';
 import { NimboTextScaleBoundary } from '../kit/widgets/nimbo_text_scale_boundary';
 import { platformStatusBar } from '../platform/status_bar';
-import { AuthGate } from './auth_gate';
+import { AuthGate, type GateScreen } from './auth_gate';
 import { SessionOpeningCover } from './session_loading_page';
 import { useIntroCovering } from './splash/nimbo_intro_host';
 import {
@@ -70,15 +70,22 @@ const pageBanner = (
 );
 
 /**
- * False while the splash covers the app's first screens and the browser has not yet been idle,
- * then true for good: what no screen under the splash needs waits until those screens are
- * drawn, and is there for the screens built once the splash is gone.
+ * False while the splash covers the app's first screens and the browser has not been idle since
+ * the first of them (the login or the shell, not the loading page) was on the page, then true
+ * for good: what no screen under the splash needs waits until those screens are drawn, and is
+ * there for the screens built once the splash is gone. `screenShown` hears of the gate's screens.
  */
-function useStartOver(): boolean {
+function useStartOver(): { over: boolean; screenShown: (screen: GateScreen) => void } {
   const covering = useIntroCovering();
   const [idle, setIdle] = useState(false);
-  useEffect(() => whenIdle(() => setIdle(true)), []);
-  return idle || !covering;
+  const waiting = useRef<(() => void) | null>(null);
+  const screenShown = useCallback((screen: GateScreen) => {
+    if (screen !== 'loading' && waiting.current === null) {
+      waiting.current = whenIdle(() => setIdle(true));
+    }
+  }, []);
+  useEffect(() => () => waiting.current?.(), []);
+  return { over: idle || !covering, screenShown };
 }
 
 /** Everything under one account: a new key discards every page and screen state. */
@@ -89,7 +96,7 @@ function AccountTree({
 }: {
   status: AuthStatus;
   reduceMotion: boolean;
-  onShown: () => void;
+  onShown: (screen: GateScreen) => void;
 }) {
   return (
     <NavigationRoot
@@ -171,6 +178,15 @@ export function QuarnNimboApp() {
   const tree = useViewTree(owner);
   const opening = useOpeningCover(owner);
   const startOver = useStartOver();
+  const { screenShown } = startOver;
+  const openingShown = opening.onShown;
+  const onShown = useCallback(
+    (screen: GateScreen) => {
+      screenShown(screen);
+      openingShown();
+    },
+    [screenShown, openingShown],
+  );
 
   useEffect(() => {
     document.title = appTitle;
@@ -186,8 +202,8 @@ export function QuarnNimboApp() {
   return (
     <IonApp>
       <NimboTextScaleBoundary max={appTextScaleCeiling}>
-        <NimboKitSlots recovery={recoverySlot} pageBanner={startOver ? pageBanner : null}>
-          {status === AuthStatus.signedIn && startOver ? (
+        <NimboKitSlots recovery={recoverySlot} pageBanner={startOver.over ? pageBanner : null}>
+          {status === AuthStatus.signedIn && startOver.over ? (
             <Suspense fallback={null}>
               <CorvelBrowserHost />
             </Suspense>
@@ -196,7 +212,7 @@ export function QuarnNimboApp() {
             key={tree.key}
             status={status}
             reduceMotion={reducedMotion}
-            onShown={opening.onShown}
+            onShown={onShown}
           />
           {opening.cover !== 'none' ? (
             <div

@@ -9,7 +9,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function steps(localZone: () => Promise<string>) {
+function steps(localZone: () => Promise<string>, firstScreenCode?: Promise<unknown>) {
   const zone = createDeviceZone({ localZone });
   const resumes: (() => void)[] = [];
   const order: string[] = [];
@@ -20,6 +20,7 @@ function steps(localZone: () => Promise<string>) {
     run: () =>
       startUp({
         zone,
+        firstScreenCode,
         onResume: (handler) => {
           order.push('resume listener');
           resumes.push(handler);
@@ -50,6 +51,25 @@ describe('startUp', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
     expect(s.order.at(-1)).toBe('render');
+  });
+
+  it.each([
+    ['arrives after 300 ms', () => new Promise((resolve) => setTimeout(resolve, 300)), 300],
+    ['fails after 300 ms', () => new Promise((_, reject) => setTimeout(reject, 300)), 300],
+    ['never arrives', () => new Promise(() => {}), 1_000],
+  ])("the first screen's code that %s holds the first frame %i ms", async (_, code, heldMs) => {
+    vi.useFakeTimers();
+    const s = steps(async () => 'America/Sao_Paulo', code());
+    let done = false;
+    void s.run().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(heldMs - 1);
+    expect(done).toBe(false);
+    expect(s.order).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(s.order).toEqual(['resume listener', 'licences', 'render']);
   });
 
   it('a failed read leaves the zone unknown until a later read succeeds on resume', async () => {

@@ -4,6 +4,8 @@ import { withTimeLimit } from '../core/time_limit';
 
 /** The longest the first frame waits for the device's time zone. */
 export const zoneReadLimitMs = 2_000;
+/** The longest the first frame waits for the code its screen will most likely need. */
+export const firstScreenCodeLimitMs = 1_000;
 
 export interface StartUpSteps {
   /** The device zone reader; the read only primes its cache for later readers. */
@@ -12,6 +14,13 @@ export interface StartUpSteps {
   readonly onResume: (handler: () => void) => void;
   /** Registers the licence texts (once). */
   readonly registerLicenses: () => void;
+  /**
+   * The code the first screen will most likely need, asked for ahead (the shell's, where the
+   * device was signed in last time). The first frame waits for it, `firstScreenCodeLimitMs` at
+   * most, so that the code runs before the first render instead of between the renders; a failed
+   * load is for the screen's own load to report.
+   */
+  readonly firstScreenCode?: Promise<unknown>;
   /** Starts the UI. */
   readonly render: () => void;
   readonly timers?: Timers;
@@ -24,7 +33,12 @@ export interface StartUpSteps {
 export async function startUp(steps: StartUpSteps): Promise<void> {
   // A read that never ends delays the first frame by the limit, no more; it keeps running and
   // fills the zone cache when it succeeds.
-  await withTimeLimit(steps.zone.read(), zoneReadLimitMs, steps.timers).catch(() => null);
+  await Promise.all([
+    withTimeLimit(steps.zone.read(), zoneReadLimitMs, steps.timers).catch(() => null),
+    steps.firstScreenCode
+      ? withTimeLimit(steps.firstScreenCode, firstScreenCodeLimitMs, steps.timers).catch(() => null)
+      : null,
+  ]);
   steps.onResume(() => {
     void steps.zone.read();
   });
