@@ -65,7 +65,7 @@ describe('shellHeadStartScript', () => {
 
   /** Runs the script's text against a page of `stored` in its web storage. */
   function run(storage: { getItem(key: string): string | null }) {
-    const appended: { rel: string; href: string; crossOrigin: string | null }[] = [];
+    const appended: { rel: string; as?: string; href: string; crossOrigin: string | null }[] = [];
     const document = {
       createElement: () => ({ rel: '', href: '', crossOrigin: null }),
       head: { appendChild: (link: (typeof appended)[number]) => appended.push(link) },
@@ -94,7 +94,8 @@ describe('shellHeadStartScript', () => {
     if (count > 0) {
       expect(links).toEqual([
         { rel: 'modulepreload', href: '/assets/shell-1.js', crossOrigin: '' },
-        { rel: 'stylesheet', href: '/assets/shell-1.css', crossOrigin: '' },
+        // Fetched only: the app's own load puts the sheet in, after the start's sheets.
+        { rel: 'preload', as: 'style', href: '/assets/shell-1.css', crossOrigin: '' },
       ]);
     }
   });

@@ -11,7 +11,8 @@ import { build, type Plugin, type ResolvedConfig } from 'vite';
 //    start's chunk stays as it was, and every later page imports from the shell's chunk, which
 //    is always in by the time a page opens;
 // 3. the page asks for that chunk (and its style sheet) ahead, before the start's own code runs,
-//    where the device was signed in last time.
+//    where the device was signed in last time; the start then waits for it before its first
+//    render, so that it runs before the first screen instead of between two renders.
 // Both sets are closed under static imports (a chunk's static imports are in its own set or in
 // the start's), so the two groups never import each other in a circle.
 
@@ -75,19 +76,21 @@ export function planShellChunks(
 
 /**
  * The classic script that, where `hintKey` holds "1" in the page's web storage, asks for the
- * shell's files ahead. Any failure (storage refused) only loses the head start.
+ * shell's files ahead: its modules as module preloads, its style sheets as plain preloads, so
+ * that the sheets still join the page where the app's own load puts them, after the start's
+ * sheets (a sheet put in now would come before them and change the cascade). Any failure
+ * (storage refused) only loses the head start.
  */
 export function shellHeadStartScript(
   hintKey: string,
   files: readonly { readonly href: string; readonly css: boolean }[],
 ): string {
-  const links = JSON.stringify(
-    files.map((file) => [file.href, file.css ? 'stylesheet' : 'modulepreload']),
-  );
+  const links = JSON.stringify(files.map((file) => [file.href, file.css ? 1 : 0]));
   return (
     `<script>try{if(localStorage.getItem(${JSON.stringify(hintKey)})==="1"){` +
-    `for(const[h,r]of ${links}){const l=document.createElement("link");` +
-    `l.rel=r;l.href=h;l.crossOrigin="";document.head.appendChild(l)}}}catch(e){}</script>`
+    `for(const[h,c]of ${links}){const l=document.createElement("link");` +
+    `if(c){l.rel="preload";l.as="style"}else l.rel="modulepreload";` +
+    `l.href=h;l.crossOrigin="";document.head.appendChild(l)}}}catch(e){}</script>`
   );
 }
 
