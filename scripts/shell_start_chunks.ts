@@ -27,20 +27,20 @@ export interface PlanChunk {
   readonly moduleIds: readonly string[];
 }
 
-export interface ShellChunkPlan {
+export interface ShellChunkPlan<C extends PlanChunk = PlanChunk> {
   /** The modules of the chunks the start loads, the bundler's runtime left alone. */
   readonly start: ReadonlySet<string>;
   /** The modules of the chunks the shell loads beyond the start's. */
   readonly shell: ReadonlySet<string>;
   /** Those chunks of the shell, in no order. */
-  readonly shellChunks: readonly PlanChunk[];
+  readonly shellChunks: readonly C[];
 }
 
-function staticClosure(
-  roots: readonly PlanChunk[],
-  byName: ReadonlyMap<string, PlanChunk>,
-): Set<PlanChunk> {
-  const seen = new Set<PlanChunk>();
+function staticClosure<C extends PlanChunk>(
+  roots: readonly C[],
+  byName: ReadonlyMap<string, C>,
+): Set<C> {
+  const seen = new Set<C>();
   const stack = [...roots];
   for (let chunk = stack.pop(); chunk !== undefined; chunk = stack.pop()) {
     if (seen.has(chunk)) continue;
@@ -56,10 +56,10 @@ function staticClosure(
 const isBundlerRuntime = (id: string) => id.includes('rolldown/runtime');
 
 /** Which modules the start's chunks and the shell's chunks hold, from a build's chunks. */
-export function planShellChunks(
-  chunks: readonly PlanChunk[],
+export function planShellChunks<C extends PlanChunk>(
+  chunks: readonly C[],
   isShellRoot: (moduleId: string) => boolean,
-): ShellChunkPlan {
+): ShellChunkPlan<C> {
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const startChunks = staticClosure(
     chunks.filter((chunk) => chunk.isEntry),
@@ -172,7 +172,7 @@ export function shellStartChunks(options: ShellStartChunksOptions) {
         const files = [
           ...shellChunks.map((chunk) => ({ href: base + chunk.fileName, css: false })),
           ...shellChunks.flatMap((chunk) =>
-            [...((chunk as BundleChunk).viteMetadata?.importedCss ?? [])].map((file) => ({
+            [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
               href: base + file,
               css: true,
             })),

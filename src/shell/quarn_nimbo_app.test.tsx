@@ -176,6 +176,10 @@ describe('what waits for the start to be over', () => {
 
   const host = () => document.querySelector('[data-testid="browsers-host"]');
   const banner = () => document.querySelector('[data-testid="page-banner"]');
+  const bothCome = async () => {
+    await expect.poll(host).not.toBeNull();
+    await expect.poll(banner).not.toBeNull();
+  };
 
   it('the browsers host and the offline banner come once the browser is idle under the splash', async () => {
     const { screen, idle } = await mountUnderSplash(ana);
@@ -184,8 +188,7 @@ describe('what waits for the start to be over', () => {
     expect(host()).toBeNull();
     expect(banner()).toBeNull();
     idle();
-    await expect.poll(host).not.toBeNull();
-    await expect.poll(banner).not.toBeNull();
+    await bothCome();
   });
 
   it('an idle moment while the session is looked up does not end the start', async () => {
@@ -198,8 +201,7 @@ describe('what waits for the start to be over', () => {
     expect(host()).toBeNull();
     expect(banner()).toBeNull();
     idle();
-    await expect.poll(host).not.toBeNull();
-    await expect.poll(banner).not.toBeNull();
+    await bothCome();
   });
 
   it('they are there for the screens built once the splash is gone', async () => {
@@ -208,8 +210,7 @@ describe('what waits for the start to be over', () => {
     await expect
       .poll(() => document.querySelector('[data-testid="nimbo-intro"]'), { timeout: 8_000 })
       .toBeNull();
-    await expect.poll(host).not.toBeNull();
-    await expect.poll(banner).not.toBeNull();
+    await bothCome();
   });
 
   it('the browsers host is only for a signed-in person', async () => {
