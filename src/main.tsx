@@ -58,9 +58,17 @@ if (isAuthCallbackPage(window.location)) {
     lifecycle,
     apply: setTextScale,
   });
+  // The stored session's read: with a device signed in last time, the first frame waits for it
+  // briefly, so the splash and the shell under it are drawn in one render. The page shows the
+  // splash's colour until then (`index.html`).
+  let sessionKnown = false;
+  const sessionRead = sessionReadEnded(store.get(nimboAuthProvider)).then(() => {
+    sessionKnown = true;
+  });
   void startUp({
     zone: DeviceZone,
     firstScreenCode: shellCode,
+    sessionRead: shellCode ? sessionRead : undefined,
     // One listener for the whole process, never removed.
     onResume: (handler) => {
       onAppResume(lifecycle, handler);
@@ -71,7 +79,7 @@ if (isAuthCallbackPage(window.location)) {
       registerShellPages(store.get(pageRegistryProvider));
       createRoot(root, frameworkErrorRootOptions).render(
         <ProviderContainer store={store}>
-          <NimboIntroHost holdApp={sessionReadEnded(store.get(nimboAuthProvider))}>
+          <NimboIntroHost holdApp={sessionRead} appAtFirstFrame={sessionKnown}>
             <QuarnNimboApp />
           </NimboIntroHost>
         </ProviderContainer>,

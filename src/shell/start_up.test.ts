@@ -2,14 +2,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthState, AuthStatus } from '../core/auth/auth_state';
 import { createDeviceZone } from '../core/device_zone';
 import { StateNotifier } from '../core/state_notifier';
-import { sessionReadEnded, startUp } from './start_up';
+import { sessionReadEnded, sessionReadLimitMs, startUp } from './start_up';
 import { nextViewTree, type ViewTree, viewTreeKey, viewTreeOwner } from './view_tree_key';
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-function steps(localZone: () => Promise<string>, firstScreenCode?: Promise<unknown>) {
+function steps(
+  localZone: () => Promise<string>,
+  firstScreenCode?: Promise<unknown>,
+  sessionRead?: Promise<unknown>,
+) {
   const zone = createDeviceZone({ localZone });
   const resumes: (() => void)[] = [];
   const order: string[] = [];
@@ -21,6 +25,7 @@ function steps(localZone: () => Promise<string>, firstScreenCode?: Promise<unkno
       startUp({
         zone,
         firstScreenCode,
+        sessionRead,
         onResume: (handler) => {
           order.push('resume listener');
           resumes.push(handler);
@@ -70,6 +75,24 @@ describe('startUp', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
     expect(s.order).toEqual(['resume listener', 'licences', 'render']);
+  });
+
+  it.each([
+    ['ends after 100 ms', () => new Promise((resolve) => setTimeout(resolve, 100)), 100],
+    ['fails after 100 ms', () => new Promise((_, reject) => setTimeout(reject, 100)), 100],
+    ['never ends', () => new Promise(() => {}), sessionReadLimitMs],
+  ])('a session read that %s holds the first frame %i ms', async (_, read, heldMs) => {
+    vi.useFakeTimers();
+    const s = steps(async () => 'America/Sao_Paulo', Promise.resolve(), read());
+    let done = false;
+    void s.run().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(heldMs - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(s.order.at(-1)).toBe('render');
   });
 
   it('a failed read leaves the zone unknown until a later read succeeds on resume', async () => {

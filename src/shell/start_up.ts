@@ -6,6 +6,8 @@ import { withTimeLimit } from '../core/time_limit';
 export const zoneReadLimitMs = 2_000;
 /** The longest the first frame waits for the code its screen will most likely need. */
 export const firstScreenCodeLimitMs = 1_000;
+/** The longest the first frame waits for the stored session, where it waits for it. */
+export const sessionReadLimitMs = 150;
 
 export interface StartUpSteps {
   /** The device zone reader; the read only primes its cache for later readers. */
@@ -21,6 +23,12 @@ export interface StartUpSteps {
    * load is for the screen's own load to report.
    */
   readonly firstScreenCode?: Promise<unknown>;
+  /**
+   * The stored session's read, where the first screen will most likely be the shell. The first
+   * frame waits for it too, `sessionReadLimitMs` at most, so that the splash and the screen under
+   * it are drawn in one render; meanwhile the page shows the splash's colour on its own.
+   */
+  readonly sessionRead?: Promise<unknown>;
   /** Starts the UI. */
   readonly render: () => void;
   readonly timers?: Timers;
@@ -37,6 +45,9 @@ export async function startUp(steps: StartUpSteps): Promise<void> {
     withTimeLimit(steps.zone.read(), zoneReadLimitMs, steps.timers).catch(() => null),
     steps.firstScreenCode
       ? withTimeLimit(steps.firstScreenCode, firstScreenCodeLimitMs, steps.timers).catch(() => null)
+      : null,
+    steps.sessionRead
+      ? withTimeLimit(steps.sessionRead, sessionReadLimitMs, steps.timers).catch(() => null)
       : null,
   ]);
   steps.onResume(() => {

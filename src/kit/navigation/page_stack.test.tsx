@@ -1,6 +1,8 @@
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -249,6 +251,44 @@ describe('replace', () => {
     await navLength(1);
     expect(names(stack)).toEqual(['login']);
     expect(stack.pop()).toBe(false);
+    // The old first page is gone from the page, not only from the nav.
+    await expect.element(page.getByTestId('page-home')).not.toBeInTheDocument();
+    expect(document.querySelectorAll('ion-nav > .ion-page')).toHaveLength(1);
+  });
+});
+
+describe('the first page', () => {
+  it("is in the nav in the stack's own render, and is the same page under the others", async () => {
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    try {
+      flushSync(() => {
+        root.render(
+          <IonApp>
+            <NavigationRoot root={<DemoPage label="home" />} rootName="home" animated={false} />
+          </IonApp>,
+        );
+      });
+      // No frame has run: the nav has not asked for its first page yet.
+      const home = host.querySelector('ion-nav > .ion-page [data-testid="page-home"]');
+      expect(home).not.toBeNull();
+      await navLength(1);
+      const pageElement = home?.closest('.ion-page');
+      expect(pageElement?.classList.contains('ion-page-invisible')).toBe(false);
+
+      await page.getByRole('button', { name: 'Abrir de home' }).click();
+      await expect.element(page.getByTestId('page-home+')).toBeVisible();
+      await navLength(2);
+      await page.getByRole('button', { name: 'Fechar home+' }).click();
+      await navLength(1);
+      await expect.element(page.getByTestId('page-home+')).not.toBeInTheDocument();
+      expect(host.querySelector('[data-testid="page-home"]')).toBe(home);
+      expect(home?.getAttribute('data-top')).toBe('true');
+    } finally {
+      root.unmount();
+      host.remove();
+    }
   });
 });
 

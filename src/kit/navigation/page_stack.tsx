@@ -9,9 +9,11 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { StateError } from '../../base/errors';
 import { type BackButton, platformBackButton } from '../../platform/back_button';
 import { connectBackButton } from './back_button_wiring';
+import { NavPageDelegate } from './nav_page_delegate';
 import {
   type BackGuard,
   type NavHost,
@@ -49,24 +51,29 @@ export function PageStack(props: {
   onStack?: (stack: ReactPageStack) => void;
   children?: ReactNode;
 }) {
+  const [delegate] = useState(() => new NavPageDelegate(document));
+  const pages = useSyncExternalStore(delegate.subscribe, () => delegate.pages);
   const [stack] = useState(
     () =>
       new PageStackController<ReactNode>({
         rootName: props.rootName ?? 'root',
-        wrap: (entry, page) => () => (
-          <EntryContext.Provider value={entry}>
-            {page === null ? <RootPage /> : page}
-          </EntryContext.Provider>
-        ),
+        wrap: (entry, page) =>
+          page === null
+            ? delegate.firstPage
+            : () => <EntryContext.Provider value={entry}>{page}</EntryContext.Provider>,
       }),
   );
   const navRef = useRef<HTMLIonNavElement>(null);
   const backButton = props.backButton === undefined ? platformBackButton() : props.backButton;
   const onStack = useRef(props.onStack);
+  // The first page's entry for good: a replaced first page is a page like the others.
+  const [rootEntry] = useState(() => stack.pages[0] as PageEntry);
 
   useLayoutEffect(() => {
     const nav = navRef.current;
     if (!nav) return;
+    // In the nav from the first frame, so the first page lays out with the rest of the app.
+    delegate.placeFirst(nav);
     stack.attach(nav as unknown as NavHost);
     const onChange = () => stack.navChanged();
     nav.addEventListener('ionNavDidChange', onChange);
@@ -74,7 +81,7 @@ export function PageStack(props: {
       nav.removeEventListener('ionNavDidChange', onChange);
       stack.detach();
     };
-  }, [stack]);
+  }, [stack, delegate]);
 
   useEffect(() => {
     if (!backButton) return;
@@ -88,7 +95,22 @@ export function PageStack(props: {
   return (
     <StackContext.Provider value={stack}>
       <RootContext.Provider value={props.root}>
-        <IonNav ref={navRef} swipeGesture={false} animated={props.animated ?? true} />
+        <IonNav
+          ref={navRef}
+          // Given after Ionic React's own delegate, so it takes that one's place.
+          {...({ delegate } as object)}
+          swipeGesture={false}
+          animated={props.animated ?? true}
+        />
+        {pages.first
+          ? createPortal(
+              <EntryContext.Provider value={rootEntry}>
+                <RootPage />
+              </EntryContext.Provider>,
+              pages.first,
+            )
+          : null}
+        {pages.others}
         {props.children}
       </RootContext.Provider>
     </StackContext.Provider>

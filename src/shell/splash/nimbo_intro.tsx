@@ -1,6 +1,7 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { realTimers, type Timers } from '../../base/timers';
 import { useElementSize } from '../use_element_size';
+import { introPalette } from './nimbo_intro_palette';
 import { NimboIntroTimeline, NimboIntroTiming } from './nimbo_intro_timeline';
 import './nimbo_intro.css';
 
@@ -17,11 +18,6 @@ export interface NimboIntroProps {
   readonly dark: boolean;
   readonly timers?: Timers;
 }
-
-const palette = {
-  dark: { base: '#07111F', from: '#16305A', to: '#07111F', glow: 'rgb(255 184 98 / 20%)' },
-  light: { base: '#F6F5F1', from: '#FFF7EC', to: '#F4D9BB', glow: 'rgb(255 217 138 / 35%)' },
-} as const;
 
 /** The image's side: the screen's shorter side × 0.66, within 200 … 360. */
 export function introImageSize(width: number, height: number): number {
@@ -89,7 +85,7 @@ export function NimboIntro({
     pending.current.push(afterFrame(() => timeline.imageFailed()));
   };
 
-  const colors = dark ? palette.dark : palette.light;
+  const colors = dark ? introPalette.dark : introPalette.light;
   const side = introImageSize(size.width, size.height);
   // The gradient runs from (−0.6, −1) to (0.6, 1) of the box, whatever its proportions.
   const angle = 180 - (Math.atan2(0.6 * size.width, size.height) * 180) / Math.PI;

@@ -127,6 +127,21 @@ describe('NimboIntroHost', () => {
     expect(intro()).not.toBeNull();
   });
 
+  it('draws the app root with its first frame when the hold had settled before', async () => {
+    const mounts = { count: 0 };
+    const screen = await render(
+      <NimboIntroHost holdApp={Promise.resolve()} appAtFirstFrame>
+        <CountingRoot mounts={mounts} />
+      </NimboIntroHost>,
+    );
+    expect(intro()).not.toBeNull();
+    expect(document.querySelector('[data-testid="app-root"]')?.textContent).toBe('Tela 1');
+    // Once the splash is gone the app root starts over, as after any splash.
+    await userEvent.click(screen.getByTestId('nimbo-intro'));
+    await expect.element(page.getByText('Tela 2')).toBeInTheDocument();
+    expect(intro()).toBeNull();
+  });
+
   it.each([
     ['never settles', () => new Promise<void>(() => {})],
     ['fails', () => Promise.reject(new Error('unreadable'))],

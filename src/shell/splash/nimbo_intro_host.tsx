@@ -54,6 +54,11 @@ export interface NimboIntroHostProps {
    * `appHoldLimitMs` after that frame at the latest.
    */
   readonly holdApp?: Promise<unknown>;
+  /**
+   * The hold had settled before the first render: the app root is drawn in the splash's first
+   * render, under it, instead of after the splash's first frame.
+   */
+  readonly appAtFirstFrame?: boolean;
   readonly timers?: Timers;
 }
 
@@ -66,6 +71,7 @@ export function NimboIntroHost({
   children,
   assets = introAssets,
   holdApp,
+  appAtFirstFrame = false,
   timers,
 }: NimboIntroHostProps) {
   const [showing, setShowing] = useState(() => {
@@ -80,8 +86,9 @@ export function NimboIntroHost({
     dark: systemIsDark(),
   }));
   // The splash's first frame is drawn alone, so it shows as soon as the page can draw; the app
-  // root, whose first render costs far more, follows under it.
-  const [under, setUnder] = useState(!showing);
+  // root, whose first render costs far more, follows under it. Where the hold had already
+  // settled, the page has been showing the splash's colour, and both are drawn in one go.
+  const [under, setUnder] = useState(!showing || appAtFirstFrame);
   useEffect(() => {
     if (under) return;
     let current = true;
