@@ -6,14 +6,12 @@ import { licenseCollector } from './scripts/license_collector.ts';
 import { nimboThemeSheet } from './scripts/nimbo_theme_sheet.ts';
 import { shellStartChunks } from './scripts/shell_start_chunks.ts';
 import { splitSharedModules } from './scripts/split_shared_modules.ts';
-import { signedInHintKey } from './src/shell/signed_in_hint_key.ts';
 
-// The shell and its first tab: a signed-in start loads their code in one chunk, asked for ahead.
+// The shell and its first tab: a signed-in start loads their code in one chunk.
 const shellChunks = shellStartChunks({
   configFile: fileURLToPath(import.meta.url),
   isShellRoot: (id) =>
     /[\\/]src[\\/](shell[\\/]nimbo_shell|features[\\/]day[\\/]day_page)\.tsx$/.test(id),
-  hintKey: signedInHintKey,
 });
 
 export default defineConfig({

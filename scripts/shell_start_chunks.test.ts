@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type PlanChunk, planShellChunks, shellHeadStartScript } from './shell_start_chunks';
+import { type PlanChunk, planShellChunks } from './shell_start_chunks';
 
 const chunk = (
   fileName: string,
@@ -54,49 +54,5 @@ describe('planShellChunks', () => {
     const plan = planShellChunks(chunks, () => false);
     expect(plan.shell.size).toBe(0);
     expect(plan.shellChunks).toEqual([]);
-  });
-});
-
-describe('shellHeadStartScript', () => {
-  const script = shellHeadStartScript('hint', [
-    { href: '/assets/shell-1.js', css: false },
-    { href: '/assets/shell-1.css', css: true },
-  ]);
-
-  /** Runs the script's text against a page of `stored` in its web storage. */
-  function run(storage: { getItem(key: string): string | null }) {
-    const appended: { rel: string; as?: string; href: string; crossOrigin: string | null }[] = [];
-    const document = {
-      createElement: () => ({ rel: '', href: '', crossOrigin: null }),
-      head: { appendChild: (link: (typeof appended)[number]) => appended.push(link) },
-    };
-    const body = script.replace(/^<script>/, '').replace(/<\/script>$/, '');
-    new Function('localStorage', 'document', body)(storage, document);
-    return appended;
-  }
-
-  it.each([
-    ['"1"', { getItem: (key: string) => (key === 'hint' ? '1' : null) }, 2],
-    ['nothing', { getItem: () => null }, 0],
-    ['"0"', { getItem: () => '0' }, 0],
-    [
-      'a refusal',
-      {
-        getItem: (): string | null => {
-          throw new Error('denied');
-        },
-      },
-      0,
-    ],
-  ])('with %s stored asks ahead for %i files', (_, storage, count) => {
-    const links = run(storage);
-    expect(links).toHaveLength(count);
-    if (count > 0) {
-      expect(links).toEqual([
-        { rel: 'modulepreload', href: '/assets/shell-1.js', crossOrigin: '' },
-        // Fetched only: the app's own load puts the sheet in, after the start's sheets.
-        { rel: 'preload', as: 'style', href: '/assets/shell-1.css', crossOrigin: '' },
-      ]);
-    }
   });
 });

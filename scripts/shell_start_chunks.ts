@@ -9,10 +9,9 @@ import { build, type Plugin, type ResolvedConfig } from 'vite';
 //    less the start's);
 // 2. the real build puts exactly those modules in two groups, so that nothing else moves: the
 //    start's chunk stays as it was, and every later page imports from the shell's chunk, which
-//    is always in by the time a page opens;
-// 3. the page asks for that chunk (and its style sheet) ahead, before the start's own code runs,
-//    where the device was signed in last time; the start then waits for it before its first
-//    render, so that it runs before the first screen instead of between two renders.
+//    is always in by the time a page opens.
+// Where the device was signed in last time, the start asks for that chunk as its code begins to
+// run and waits for it before its first render (`src/main.tsx`).
 // Both sets are closed under static imports (a chunk's static imports are in its own set or in
 // the start's), so the two groups never import each other in a circle.
 
@@ -74,30 +73,7 @@ export function planShellChunks<C extends PlanChunk>(
   return { start: modulesOf(startChunks), shell: modulesOf(shellChunks), shellChunks };
 }
 
-/**
- * The classic script that, where `hintKey` holds "1" in the page's web storage, asks for the
- * shell's files ahead: its modules as module preloads, its style sheets as plain preloads, so
- * that the sheets still join the page where the app's own load puts them, after the start's
- * sheets (a sheet put in now would come before them and change the cascade). Any failure
- * (storage refused) only loses the head start.
- */
-export function shellHeadStartScript(
-  hintKey: string,
-  files: readonly { readonly href: string; readonly css: boolean }[],
-): string {
-  const links = JSON.stringify(files.map((file) => [file.href, file.css ? 1 : 0]));
-  return (
-    `<script>try{if(localStorage.getItem(${JSON.stringify(hintKey)})==="1"){` +
-    `for(const[h,c]of ${links}){const l=document.createElement("link");` +
-    `if(c){l.rel="preload";l.as="style"}else l.rel="modulepreload";` +
-    `l.href=h;l.crossOrigin="";document.head.appendChild(l)}}}catch(e){}</script>`
-  );
-}
-
-type BundleChunk = PlanChunk & {
-  readonly type: 'chunk';
-  readonly viteMetadata?: { readonly importedCss: ReadonlySet<string> };
-};
+type BundleChunk = PlanChunk & { readonly type: 'chunk' };
 
 function chunksOf(bundle: Record<string, { readonly type: string }>): BundleChunk[] {
   return Object.values(bundle).filter((item): item is BundleChunk => item.type === 'chunk');
@@ -108,8 +84,6 @@ export interface ShellStartChunksOptions {
   readonly configFile: string;
   /** The modules whose chunks make the shell: the shell itself and its first tab. */
   readonly isShellRoot: (moduleId: string) => boolean;
-  /** The web storage key whose "1" says the device was signed in last time. */
-  readonly hintKey: string;
 }
 
 /** The build rule: its plugin and the two chunk groups for `output.codeSplitting.groups`. */
@@ -160,29 +134,6 @@ export function shellStartChunks(options: ShellStartChunksOptions) {
         if (previous === undefined) delete process.env[planningFlag];
         else process.env[planningFlag] = previous;
       }
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, context) {
-        if (planning || !context.bundle || config === null) return html;
-        const chunks = chunksOf(context.bundle);
-        const { shellChunks } = planShellChunks(chunks, options.isShellRoot);
-        if (shellChunks.length === 0) return html;
-        const base = config.base;
-        const files = [
-          ...shellChunks.map((chunk) => ({ href: base + chunk.fileName, css: false })),
-          ...shellChunks.flatMap((chunk) =>
-            [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
-              href: base + file,
-              css: true,
-            })),
-          ),
-        ];
-        const script = shellHeadStartScript(options.hintKey, files);
-        const at = html.indexOf('<script type="module"');
-        if (at < 0) throw new Error('The page has no module script to put the head start before');
-        return `${html.slice(0, at)}${script}\n    ${html.slice(at)}`;
-      },
     },
   };
   return { plugin, groups };

@@ -34,9 +34,9 @@ import { sessionReadEnded, startUp } from './shell/start_up';
 if (isAuthCallbackPage(window.location)) {
   answerAuthCallback(window);
 } else {
-  // A device that was signed in last time most likely shows the shell next: the page asked for
-  // its code ahead, and it runs before the first render (which waits for it briefly), so the
-  // account's first render draws the shell. Other starts load only what their login screen needs.
+  // A device that was signed in last time most likely shows the shell next: its code is asked
+  // for now and runs before the first render (which waits for it briefly), so the account's first
+  // render draws the shell. Other starts load only what their login screen needs.
   const shellCode = signedInLastTime() ? loadShell() : undefined;
   shellCode?.catch(() => {});
   // The store first: reading the session starts its restore from secure storage, whose steps
