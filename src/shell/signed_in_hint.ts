@@ -1,10 +1,11 @@
 import { AuthStatus, type AuthStatusSource } from '../core/auth/auth_state';
 
 /**
- * Where the web storage says whether the app last ran signed in on this device: a start that finds it asks for the shell's
- * code at once, beside the session's read, instead of once the session is known; a start without
- * it (a first start, or after a sign-out) loads only what its login screen needs. It is a hint
- * and nothing more: it holds no part of the session, and a wrong one costs a download or a wait.
+ * Where the web storage says whether the app last ran signed in on this device: a start that
+ * finds it asks for the shell's code at once, beside the session's read, instead of once the
+ * session is known; a start without it (a first start, or after a sign-out) loads only what its
+ * login screen needs. It is a hint and nothing more: it holds no part of the session, and a wrong
+ * one costs a download or a wait.
  */
 export const signedInHintKey = 'quarn-nimbo.signed-in';
 
