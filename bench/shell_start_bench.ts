@@ -5,7 +5,8 @@
 // browser profile that signed in once beforehand, with its HTTP cache cleared. Each is paired
 // with a cold start of a bare Ionic React app (`bench/bare_ionic`: four tabs, a list of 20, one
 // sheet, built the same way) in the same run, interleaved, and the medians are compared.
-// Targets: the shell ready within 2 s; at most 300 KB of gzip JavaScript before it.
+// Targets: the shell ready within 2 s and within 1.15× the bare app's start; at most 300 KB of
+// gzip JavaScript before it.
 
 import { rm } from 'node:fs/promises';
 import { chromium } from 'playwright-core';
@@ -24,6 +25,8 @@ import {
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const readyTargetMs = 2_000;
+/** The shell ready within this many times the bare app's start, in the same run. */
+const readyRatioTarget = 1.15;
 const gzipTargetBytes = 300 * 1024;
 /** The shell's day tab in the bottom bar. */
 const shellSelector = '[data-testid="nimbo-shell"] [data-testid="nimbo-bar-day"]';
@@ -91,7 +94,7 @@ try {
     `cold start with a stored session to an interactive shell (CPU ${cpuSlowdown}× slower): median ${readyMedian.toFixed(0)} ms, worst ${Math.max(...ready).toFixed(0)} ms (${rounds} starts); target ${readyTargetMs} ms: ${readyMedian <= readyTargetMs ? 'met' : 'MISSED'}`,
   );
   console.log(
-    `  bare Ionic React app to its first screen: median ${bareMedian.toFixed(0)} ms, worst ${Math.max(...bareReady).toFixed(0)} ms; the shell takes ${(readyMedian / bareMedian).toFixed(2)}× as long`,
+    `  bare Ionic React app to its first screen: median ${bareMedian.toFixed(0)} ms, worst ${Math.max(...bareReady).toFixed(0)} ms; the shell takes ${(readyMedian / bareMedian).toFixed(2)}× as long; target ${readyRatioTarget}×: ${readyMedian / bareMedian <= readyRatioTarget ? 'met' : 'MISSED'}`,
   );
   console.log(
     `  the splash gone and the rebuilt shell taking taps: median ${median(firstTap).toFixed(0)} ms, worst ${Math.max(...firstTap).toFixed(0)} ms, ${(median(firstTap) / bareMedian).toFixed(2)}× the bare app (the splash plays about 2.1 s; a tap ends it at once)`,

@@ -3,7 +3,7 @@
 // there (and its `gone` selector is not), once a task after that frame has run, so the main
 // thread is free to take a tap. Also the JavaScript (gzip) loaded until the last mark.
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Response } from 'playwright-core';
 
 export const cpuSlowdown = 4;
 
@@ -29,16 +29,13 @@ export async function timedStart(
   await cdp.send('Network.clearBrowserCache');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
 
-  const scripts: Promise<{ url: string; gzip: number } | null>[] = [];
+  // The scripts' bodies are read once the start is over: reading one goes through the page's
+  // own process, so a read while it starts would add to the time measured.
+  const responses: Response[] = [];
   let done = false;
   page.on('response', (response) => {
     if (done || response.request().resourceType() !== 'script') return;
-    scripts.push(
-      response.body().then(
-        (body) => ({ url: response.url(), gzip: gzipSync(body).length }),
-        () => null,
-      ),
-    );
+    responses.push(response);
   });
   // A string, so the script runs as written (tsx would wrap a function with helpers of its own).
   await page.addInitScript(`(() => {
@@ -70,7 +67,16 @@ export async function timedStart(
     () => (window as unknown as { __startMarks: Record<string, number> }).__startMarks,
   );
   done = true;
-  const loaded = (await Promise.all(scripts)).filter((script) => script !== null);
+  const loaded = (
+    await Promise.all(
+      responses.map((response) =>
+        response.body().then(
+          (body) => ({ url: response.url(), gzip: gzipSync(body).length }),
+          () => null,
+        ),
+      ),
+    )
+  ).filter((script) => script !== null);
   return { marks: times, scripts: loaded };
 }
 
