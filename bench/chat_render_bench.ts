@@ -2,7 +2,8 @@
 // (mixed Markdown, code and one drawing) and scrolling it from the top to the end, against the
 // same messages drawn as plain text; then a 50 KB Markdown answer streamed at the 60 ms repaint
 // rate. Targets: the conversation painted within 300 ms of the render, no main-thread task over
-// 100 ms while scrolling, under 16 ms of work per repaint while streaming.
+// 100 ms while scrolling (on this machine and with its CPU 4× slower), under 16 ms of work per
+// repaint while streaming.
 
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +22,8 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const pageRoot = resolve(here, 'chat_render');
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const cpuSlowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
+/** The phone the scroll's target is set for: this machine's CPU slowed down this many times. */
+const phoneSlowdown = 4;
 /**
  * Characters the streamed answer grows by per repaint: about four times what a fast model sends in
  * 60 ms, so 50 KB take 500 repaints.
@@ -33,8 +36,8 @@ const scrollTaskTargetMs = 100;
 const repaintTargetMs = 16;
 
 /** A fresh phone-sized page of the bench, slowed down as the run asks. */
-async function freshPage(browser: Browser, url: string): Promise<Page> {
-  return (await openPhoneBenchPage(browser, url, cpuSlowdown)).page;
+async function freshPage(browser: Browser, url: string, slowdown = cpuSlowdown): Promise<Page> {
+  return (await openPhoneBenchPage(browser, url, slowdown)).page;
 }
 
 type Bench = {
@@ -54,8 +57,13 @@ interface OpenRound {
   drawnRows: number;
 }
 
-async function openAndScroll(browser: Browser, url: string, plain: boolean): Promise<OpenRound> {
-  const page = await freshPage(browser, url);
+async function openAndScroll(
+  browser: Browser,
+  url: string,
+  plain: boolean,
+  slowdown = cpuSlowdown,
+): Promise<OpenRound> {
+  const page = await freshPage(browser, url, slowdown);
   const open = await traced(browser, page, () =>
     page.evaluate(
       (asPlain) => (window as unknown as { __bench: Bench }).__bench.open(asPlain),
@@ -125,6 +133,16 @@ try {
     markdown.push(await openAndScroll(browser, url, false));
     plain.push(await openAndScroll(browser, url, true));
   }
+  // The scroll's target is for a phone four times slower: a run on this machine's own speed
+  // scrolls on that phone too.
+  const phoneMarkdown: OpenRound[] = [];
+  const phonePlain: OpenRound[] = [];
+  if (cpuSlowdown < phoneSlowdown) {
+    for (let round = 0; round < rounds; round++) {
+      phoneMarkdown.push(await openAndScroll(browser, url, false, phoneSlowdown));
+      phonePlain.push(await openAndScroll(browser, url, true, phoneSlowdown));
+    }
+  }
   const streams = [];
   const plainStreams = [];
   for (let round = 0; round < streamRounds; round++) {
@@ -143,14 +161,20 @@ try {
   console.log(
     `  longest task while opening: ${ms(median(openTask))} (worst ${ms(worst(openTask))}), plain text ${ms(median(plain.map((round) => round.openTaskMs)))}; rows drawn ${markdown[0]?.drawnRows} of 1,001`,
   );
-  const scrollTask = markdown.map((round) => round.scrollTaskMs);
-  const plainScroll = plain.map((round) => round.scrollTaskMs);
-  console.log(
-    `scroll top to end (${markdown[0]?.frames} frames of 800 px, ${Math.round(markdown[0]?.height ?? 0)} px): longest task ${ms(median(scrollTask))} (worst ${ms(worst(scrollTask))}), plain text ${ms(median(plainScroll))}; ratio ${(median(scrollTask) / Math.max(0.1, median(plainScroll))).toFixed(2)}; target ${scrollTaskTargetMs} ms: ${verdict(worst(scrollTask) <= scrollTaskTargetMs)}`,
-  );
-  console.log(
-    `  longest frame while scrolling: ${ms(median(markdown.map((round) => round.longestFrameMs)))}, plain text ${ms(median(plain.map((round) => round.longestFrameMs)))}`,
-  );
+  const printScroll = (rows: OpenRound[], plainRows: OpenRound[], speed: string) => {
+    const scrollTask = rows.map((round) => round.scrollTaskMs);
+    const plainScroll = plainRows.map((round) => round.scrollTaskMs);
+    console.log(
+      `scroll top to end${speed} (${rows[0]?.frames} frames of 800 px, ${Math.round(rows[0]?.height ?? 0)} px): longest task ${ms(median(scrollTask))} (worst ${ms(worst(scrollTask))}), plain text ${ms(median(plainScroll))}; ratio ${(median(scrollTask) / Math.max(0.1, median(plainScroll))).toFixed(2)}; target ${scrollTaskTargetMs} ms: ${verdict(worst(scrollTask) <= scrollTaskTargetMs)}`,
+    );
+    console.log(
+      `  longest frame while scrolling: ${ms(median(rows.map((round) => round.longestFrameMs)))}, plain text ${ms(median(plainRows.map((round) => round.longestFrameMs)))}`,
+    );
+  };
+  printScroll(markdown, plain, '');
+  if (phoneMarkdown.length > 0) {
+    printScroll(phoneMarkdown, phonePlain, `, CPU ${phoneSlowdown}× slower`);
+  }
   const repaint = streams.map((round) => round.longestMs);
   const steady = streams.map((round) => round.steadyMs);
   console.log(
